@@ -1,0 +1,19 @@
+import { registerRootComponent } from 'expo';
+
+import { _backgroundHandler } from './src/app/background';
+import { createRoot, main } from './src/app/main';
+import {
+  keepSplashScreen,
+  nativePlatform,
+  registerBackgroundMessageHandler,
+} from './src/platform/native';
+
+// Background messages start this bundle headless; the library finds the handler only if it is
+// registered here, at module scope, before anything awaits.
+registerBackgroundMessageHandler((message) => _backgroundHandler(message, nativePlatform));
+
+void keepSplashScreen();
+const { Root, runApp } = createRoot(nativePlatform);
+registerRootComponent(Root);
+
+void main(nativePlatform, runApp);

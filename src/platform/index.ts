@@ -1,0 +1,19 @@
+import type { AdsClient } from './ads';
+import type { HttpClient } from './http';
+import type { UrlLauncher } from './launcher';
+import type { Log } from './log';
+import type { FirebaseAppClient, MessagingClient } from './messaging';
+import type { WebViewComponent } from './webview';
+
+/** Everything the app needs from the device, handed in by the entry (and by tests). */
+export interface Platform {
+  firebase: FirebaseAppClient;
+  ads: AdsClient;
+  /** The messaging client of the default Firebase app. */
+  messaging(): MessagingClient;
+  launcher: UrlLauncher;
+  http: HttpClient;
+  log: Log;
+  WebView: WebViewComponent;
+  splash: { hide(): void };
+}

@@ -1,0 +1,92 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  AuthorizationStatus,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+/** A push message; the app reads only the title and body of its notification part. */
+export interface IncomingMessage {
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PermissionOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  announcement: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+}
+
+export type MessageHandler = (message: IncomingMessage) => unknown;
+
+export interface MessagingClient {
+  requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
+  /** The device token, or null when none was issued. */
+  getToken(): Promise<string | null>;
+  onMessage(handler: MessageHandler): void;
+  onNotificationOpenedApp(handler: MessageHandler): void;
+}
+
+/** The Firebase default app, which the native side sets up from google-services.json. */
+export interface FirebaseAppClient {
+  initializeDefaultApp(): Promise<void>;
+}
+
+export const firebaseDefaultApp: FirebaseAppClient = {
+  // getApp throws when the build carries no Firebase configuration.
+  initializeDefaultApp: async () => {
+    getApp();
+  },
+};
+
+const statusNames: Record<number, PermissionStatus> = {
+  [AuthorizationStatus.AUTHORIZED]: 'authorized',
+  [AuthorizationStatus.DENIED]: 'denied',
+  [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
+  [AuthorizationStatus.PROVISIONAL]: 'provisional',
+};
+
+// On Android the library answers "authorised" without asking anybody; Android 13+ shows
+// nothing until the app holds POST_NOTIFICATIONS, so that runtime permission is the answer.
+async function androidNotificationPermission(): Promise<PermissionStatus> {
+  if (typeof Platform.Version !== 'number' || Platform.Version < 33) return 'authorized';
+  const result = await PermissionsAndroid.request(
+    PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+  );
+  return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+}
+
+export function firebaseMessaging(): MessagingClient {
+  const messaging = getMessaging();
+  return {
+    async requestPermission(options) {
+      const status = await requestPermission(messaging, options);
+      if (Platform.OS === 'android') return androidNotificationPermission();
+      return statusNames[status] ?? 'denied';
+    },
+    getToken: async () => (await getToken(messaging)) || null,
+    onMessage: (handler) => {
+      onMessage(messaging, handler);
+    },
+    onNotificationOpenedApp: (handler) => {
+      onNotificationOpenedApp(messaging, handler);
+    },
+  };
+}
+
+/** Registers the handler that the library runs, headless, for messages while the app is away. */
+export function registerBackgroundMessageHandler(handler: MessageHandler): void {
+  setBackgroundMessageHandler(getMessaging(), async (message) => {
+    await handler(message);
+  });
+}

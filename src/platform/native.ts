@@ -1,0 +1,24 @@
+import * as SplashScreen from 'expo-splash-screen';
+
+import { googleMobileAds } from './ads';
+import { fetchHttpClient } from './http';
+import type { Platform } from './index';
+import { linkingLauncher } from './launcher';
+import { consoleLog } from './log';
+import { firebaseDefaultApp, firebaseMessaging } from './messaging';
+import { nativeWebView } from './webview';
+
+export { registerBackgroundMessageHandler } from './messaging';
+
+export const nativePlatform: Platform = {
+  firebase: firebaseDefaultApp,
+  ads: googleMobileAds,
+  messaging: firebaseMessaging,
+  launcher: linkingLauncher(),
+  http: fetchHttpClient,
+  log: consoleLog,
+  WebView: nativeWebView,
+  splash: { hide: () => SplashScreen.hide() },
+};
+
+export const keepSplashScreen = () => SplashScreen.preventAutoHideAsync();

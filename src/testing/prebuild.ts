@@ -1,0 +1,56 @@
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const root = path.resolve(__dirname, '../..');
+const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'coverage']);
+
+export interface Prebuilt {
+  dir: string;
+  manifest: string;
+  /** A file of the generated android/ folder, as text. */
+  read(relative: string): string;
+  output: string;
+  cleanUp(): void;
+}
+
+/**
+ * Runs the real `expo prebuild -p android` on a copy of the project (prebuild rewrites
+ * package.json), optionally with another site.config.json and extra files.
+ */
+export async function prebuildAndroid(
+  siteConfig?: Record<string, unknown>,
+  files: Record<string, string | Buffer> = {},
+): Promise<Prebuilt> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
+  cpSync(root, dir, {
+    recursive: true,
+    filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0]),
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (siteConfig) {
+    const current = JSON.parse(readFileSync(path.join(dir, 'site.config.json'), 'utf8'));
+    writeFileSync(
+      path.join(dir, 'site.config.json'),
+      JSON.stringify({ ...current, ...siteConfig }, null, 2),
+    );
+  }
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(path.join(dir, name), content);
+  }
+  const { stdout, stderr } = await promisify(execFile)(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'prebuild', '-p', 'android', '--no-install'],
+    { cwd: dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  const read = (relative: string) => readFileSync(path.join(dir, 'android', relative), 'utf8');
+  return {
+    dir,
+    manifest: read('app/src/main/AndroidManifest.xml'),
+    read,
+    output: stdout + stderr,
+    cleanUp: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
