@@ -1,7 +1,8 @@
 import { Component, createRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { homeUrl } from '../config';
+import { homeUrl, registrationUrl, siteId } from '../config';
+import { registerTokenWithServer } from '../notifications/registration';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
 import type { Platform } from '../platform';
 import type {
@@ -37,6 +38,11 @@ export class WebViewWithNotifications extends Component<Props, State> {
 
   componentWillUnmount() {
     releaseAdSlots(this._adSlots);
+  }
+
+  _registerTokenWithServer(token: string): Promise<void> {
+    const { http, log } = this.props.platform;
+    return registerTokenWithServer(token, { http, log, registrationUrl, siteId });
   }
 
   _showAdsOnLoad() {
