@@ -10,6 +10,8 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { androidNotificationPermission } from './notificationPermission';
+
 /** A push message; the app reads only the title and body of its notification part. */
 export interface IncomingMessage {
   notification?: { title?: string | null; body?: string | null } | null;
@@ -56,25 +58,20 @@ const statusNames: Record<number, PermissionStatus> = {
   [AuthorizationStatus.PROVISIONAL]: 'provisional',
 };
 
-// On Android the library answers "authorised" without asking anybody; Android 13+ shows
-// nothing until the app holds POST_NOTIFICATIONS, so that runtime permission is the answer.
-async function androidNotificationPermission(): Promise<PermissionStatus> {
-  if (typeof Platform.Version !== 'number' || Platform.Version < 33) return 'authorized';
-  const result = await PermissionsAndroid.request(
-    PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-  );
-  return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
-}
+const askForPostNotifications = () =>
+  PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 
 export function firebaseMessaging(): MessagingClient {
   const messaging = getMessaging();
   return {
     async requestPermission(options) {
       const status = await requestPermission(messaging, options);
-      if (Platform.OS === 'android') return androidNotificationPermission();
+      if (Platform.OS === 'android') {
+        return androidNotificationPermission(Number(Platform.Version), askForPostNotifications);
+      }
       return statusNames[status] ?? 'denied';
     },
-    getToken: async () => (await getToken(messaging)) || null,
+    getToken: async () => (await getToken(messaging)) ?? null,
     onMessage: (handler) => {
       onMessage(messaging, handler);
     },

@@ -2,6 +2,7 @@ import { Component, createRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { homeUrl, registrationUrl, siteId } from '../config';
+import { initFirebaseMessaging } from '../notifications/messaging';
 import { registerTokenWithServer } from '../notifications/registration';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
 import type { Platform } from '../platform';
@@ -36,8 +37,24 @@ export class WebViewWithNotifications extends Component<Props, State> {
   readonly _adSlots: AdSlots = emptyAdSlots();
   readonly _dialogs = createDialogStack();
 
+  // Set-up. Started here rather than in the constructor: React may construct a component for a
+  // render that it then throws away, and this must run once per screen.
+  componentDidMount() {
+    void this._initFirebaseMessaging();
+  }
+
   componentWillUnmount() {
     releaseAdSlots(this._adSlots);
+  }
+
+  _initFirebaseMessaging(): Promise<void> {
+    const { messaging, log } = this.props.platform;
+    return initFirebaseMessaging({
+      messaging,
+      registerToken: (token) => this._registerTokenWithServer(token),
+      dialogs: this._dialogs,
+      log,
+    });
   }
 
   _registerTokenWithServer(token: string): Promise<void> {

@@ -1,0 +1,57 @@
+import type { Dialogs } from '../platform/dialogs';
+import type { Log } from '../platform/log';
+import type { IncomingMessage, MessagingClient, PermissionOptions } from '../platform/messaging';
+
+/** Alerts, badge and sound; nothing spoken, on the car display, critical or provisional. */
+export const notificationPermissionOptions: PermissionOptions = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
+
+export interface MessagingServices {
+  messaging: () => MessagingClient;
+  registerToken: (token: string) => Promise<void>;
+  dialogs: Dialogs;
+  log: Log;
+}
+
+/** A message that arrives while the app is in front is shown over the screen. */
+export function showForegroundMessage(message: IncomingMessage, dialogs: Dialogs): void {
+  const notification = message.notification;
+  if (!notification) return;
+  dialogs.show({
+    title: notification.title ?? 'Notification',
+    content: notification.body ?? 'You have a new message.',
+    actions: [{ label: 'OK', onPress: dialogs.closeTopmost }],
+  });
+}
+
+export function logOpenedNotification(message: IncomingMessage, log: Log): void {
+  log(`Notification opened: ${message.notification?.title ?? 'null'}`);
+}
+
+/**
+ * Asks for notification permission and, once it is granted, registers the device token and
+ * starts listening. A failure of the permission request or the token fetch ends it there.
+ */
+export async function initFirebaseMessaging({
+  messaging,
+  registerToken,
+  dialogs,
+  log,
+}: MessagingServices): Promise<void> {
+  const client = messaging();
+  const status = await client.requestPermission(notificationPermissionOptions);
+  if (status !== 'authorized') return;
+
+  const token = await client.getToken();
+  if (token != null) void registerToken(token);
+
+  client.onMessage((message) => showForegroundMessage(message, dialogs));
+  client.onNotificationOpenedApp((message) => logOpenedNotification(message, log));
+}
