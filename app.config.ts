@@ -1,41 +1,55 @@
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import site from './site.config.json';
+import { loadSiteConfig } from './plugins/siteConfig';
 
-const config: ExpoConfig = {
-  name: site.appTitle,
-  slug: 'site-app',
-  version: site.version,
-  orientation: 'default',
-  icon: site.icon,
-  userInterfaceStyle: 'light',
-  platforms: ['android'],
-  android: {
-    package: site.androidPackage,
-    versionCode: site.versionCode,
-    googleServicesFile: site.googleServicesFile,
-    permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
-    blockedPermissions: [],
-    adaptiveIcon: { foregroundImage: site.icon, backgroundColor: '#FFFFFF' },
-    predictiveBackGestureEnabled: false,
-  },
-  plugins: [
-    '@react-native-firebase/app',
-    '@react-native-firebase/messaging',
-    [
-      'react-native-google-mobile-ads',
-      {
-        androidAppId: site.adsAppId,
-        // The app is built for Android only; Google's test id keeps the plugin quiet about iOS.
-        iosAppId: 'ca-app-pub-3940256099942544~1458002511',
-      },
+// Everything site-specific comes from site.config.json, checked here before any build step.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const { site, googleServicesFile } = loadSiteConfig(__dirname);
+  return {
+    ...config,
+    name: site.appTitle,
+    slug: 'site-app',
+    version: site.version,
+    orientation: 'default',
+    icon: site.icon,
+    platforms: ['android'],
+    android: {
+      package: site.androidPackage,
+      versionCode: site.versionCode,
+      googleServicesFile,
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      adaptiveIcon: { foregroundImage: site.icon, backgroundColor: '#FFFFFF' },
+      predictiveBackGestureEnabled: false,
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      [
+        '@react-native-firebase/messaging',
+        {
+          android: {
+            notificationIcon: site.notificationIcon,
+            notificationColor: site.notificationColor,
+          },
+        },
+      ],
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: site.adsAppId,
+          // The app is built for Android only; Google's test id keeps the plugin quiet about iOS.
+          iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+        },
+      ],
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
+      ],
+      './plugins/withLinkQueries',
+      './plugins/withReleaseSigning',
+      [
+        './plugins/withNotificationIcon',
+        { icon: site.notificationIcon, color: site.notificationColor },
+      ],
     ],
-    [
-      'expo-splash-screen',
-      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
-    ],
-    './plugins/withLinkQueries',
-  ],
+  };
 };
-
-export default config;

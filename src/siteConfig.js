@@ -1,6 +1,6 @@
 // @ts-check
 // Plain CommonJS: app.config.ts loads it in Node at build time and the app bundles it, so both
-// derive the build values the same way.
+// derive the build values the same way. It must stay free of Node APIs for the app's sake.
 
 const registrationPath = '/registerfcm/25.php';
 

@@ -40,11 +40,19 @@ export async function prebuildAndroid(
   for (const [name, content] of Object.entries(files)) {
     writeFileSync(path.join(dir, name), content);
   }
-  const { stdout, stderr } = await promisify(execFile)(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'prebuild', '-p', 'android', '--no-install'],
-    { cwd: dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  let stdout: string;
+  let stderr: string;
+  try {
+    ({ stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'prebuild', '-p', 'android', '--no-install'],
+      { cwd: dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    ));
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`prebuild failed:\n${stdout}${stderr}`);
+  }
   const read = (relative: string) => readFileSync(path.join(dir, 'android', relative), 'utf8');
   return {
     dir,

@@ -1,0 +1,262 @@
+// @ts-check
+// The checks of site.config.json, run whenever Expo reads app.config.ts (prebuild, run, export),
+// so that a wrong value stops the build at once with a message naming the field.
+
+const { Buffer } = require('node:buffer');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { registrationPath } = require('../src/siteConfig');
+
+/**
+ * @typedef {object} SiteConfig
+ * @property {string} appTitle
+ * @property {string} homeUrl
+ * @property {string} registrationHost
+ * @property {string} androidPackage
+ * @property {string} version
+ * @property {number} versionCode
+ * @property {string} adsAppId
+ * @property {string} googleServicesFile
+ * @property {string} icon
+ * @property {string} notificationIcon
+ * @property {string} notificationColor
+ */
+
+/**
+ * How the build reaches the files that the config names.
+ * @typedef {object} FileAccess
+ * @property {(path: string) => Buffer} read throws when the file is missing or unreadable
+ */
+
+const hostLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`, 'i');
+const javaName = '[A-Za-z][A-Za-z0-9_]*';
+const androidPackageName = new RegExp(`^${javaName}(?:\\.${javaName})+$`);
+const adsAppIdForm = /^ca-app-pub-\d{16}~\d{10}$/;
+const colourForm = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** @param {unknown} value */
+const isText = (value) => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * @param {string} homeUrl
+ * @returns {string | null} what is wrong, or null
+ */
+function homeUrlProblem(homeUrl) {
+  let url;
+  try {
+    url = new URL(homeUrl);
+  } catch {
+    return `must be a full https address such as "https://www.example.com/" (got "${homeUrl}")`;
+  }
+  if (url.protocol !== 'https:' || !/^https:\/\//i.test(homeUrl)) {
+    return `must be an https address (got "${homeUrl}")`;
+  }
+  if (!url.hostname) return `has no host (got "${homeUrl}")`;
+  if (url.username || url.password) return `must not carry a user name or password`;
+  if (url.port) return `must not name a port: the site id is its host alone (got "${homeUrl}")`;
+  return null;
+}
+
+/**
+ * @param {string} host
+ * @returns {string | null}
+ */
+function registrationHostProblem(host) {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) {
+    return `must be a host name alone, without a scheme (got "${host}")`;
+  }
+  if (/[/?#]/.test(host)) {
+    return `must be a host name alone, without a path: the path ${registrationPath} is fixed (got "${host}")`;
+  }
+  if (host.includes(':')) return `must be a host name alone, without a port (got "${host}")`;
+  if (!hostName.test(host)) return `is not a valid host name (got "${host}")`;
+  return null;
+}
+
+/**
+ * @param {Buffer} contents
+ * @param {string} androidPackage
+ * @returns {string | null}
+ */
+function googleServicesProblem(contents, androidPackage) {
+  let parsed;
+  try {
+    parsed = JSON.parse(contents.toString('utf8'));
+  } catch {
+    return 'is not valid JSON; download it again from the Firebase console';
+  }
+  /** @type {string[]} */
+  const packages = (Array.isArray(parsed?.client) ? parsed.client : [])
+    .map((/** @type {any} */ client) => client?.client_info?.android_client_info?.package_name)
+    .filter((/** @type {unknown} */ name) => typeof name === 'string');
+  if (!packages.includes(androidPackage)) {
+    const has = packages.length ? `it has ${packages.join(', ')}` : 'it has none';
+    return `has no Android app for the package "${androidPackage}" (${has}); register the package in your Firebase project and download the file again`;
+  }
+  return null;
+}
+
+/**
+ * Checks a site configuration, returning one message for each field that is wrong.
+ * @param {any} site
+ * @param {FileAccess} files
+ * @returns {string[]}
+ */
+function siteConfigProblems(site, files) {
+  /** @type {string[]} */
+  const problems = [];
+  /** @param {string} field @param {string} problem */
+  const report = (field, problem) => problems.push(`${field} ${problem}`);
+  if (site === null || typeof site !== 'object' || Array.isArray(site)) {
+    return ['the file must hold one JSON object'];
+  }
+
+  /**
+   * @param {string} field
+   * @param {(value: string) => string | null} check
+   */
+  const text = (field, check = () => null) => {
+    const value = site[field];
+    if (!isText(value)) return report(field, 'is missing; it must be a non-empty text');
+    const problem = check(value);
+    if (problem) report(field, problem);
+  };
+  /**
+   * @param {string} field
+   * @param {(contents: Buffer) => string | null} check
+   */
+  const file = (field, check) =>
+    text(field, (path) => {
+      let contents;
+      try {
+        contents = files.read(path);
+      } catch {
+        return `names "${path}", which is missing or cannot be read`;
+      }
+      return check(contents);
+    });
+  /** @param {Buffer} contents */
+  const png = (contents) =>
+    contents.subarray(0, 8).equals(pngSignature) ? null : 'must be a PNG image';
+
+  text('appTitle', (title) => (/[\r\n]/.test(title) ? 'must be one line' : null));
+  text('homeUrl', homeUrlProblem);
+  text('registrationHost', registrationHostProblem);
+  text('androidPackage', (name) =>
+    androidPackageName.test(name)
+      ? null
+      : `is not a valid Android package name such as "com.example.siteapp" (got "${name}")`,
+  );
+  text('version');
+  if (
+    !Number.isInteger(site.versionCode) ||
+    site.versionCode < 1 ||
+    site.versionCode > 2100000000
+  ) {
+    report(
+      'versionCode',
+      `must be a whole number from 1 to 2100000000 (got ${JSON.stringify(site.versionCode)})`,
+    );
+  }
+  text('adsAppId', (id) =>
+    adsAppIdForm.test(id)
+      ? null
+      : `is not a Mobile Ads application id of the form "ca-app-pub-XXXXXXXXXXXXXXXX~YYYYYYYYYY" (got "${id}")`,
+  );
+  if (isText(site.androidPackage) && androidPackageName.test(site.androidPackage)) {
+    // The placeholder is rewritten for the configured package by loadSiteConfig.
+    file('googleServicesFile', (contents) =>
+      isPlaceholderGoogleServices(contents)
+        ? null
+        : googleServicesProblem(contents, site.androidPackage),
+    );
+  } else {
+    text('googleServicesFile');
+  }
+  file('icon', png);
+  file('notificationIcon', png);
+  text('notificationColor', (colour) =>
+    colourForm.test(colour) ? null : `must be a colour such as "#1A73E8" (got "${colour}")`,
+  );
+  return problems;
+}
+
+/**
+ * The site configuration, checked: throws one error that lists every field that is wrong.
+ * @param {unknown} site
+ * @param {FileAccess} files
+ * @returns {SiteConfig}
+ */
+function checkedSiteConfig(site, files) {
+  const problems = siteConfigProblems(site, files);
+  if (problems.length > 0) {
+    throw new Error(
+      `site.config.json is not valid:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`,
+    );
+  }
+  return /** @type {SiteConfig} */ (site);
+}
+
+/**
+ * Whether a google-services.json is the placeholder that ships with the project.
+ * @param {Buffer} contents
+ */
+function isPlaceholderGoogleServices(contents) {
+  try {
+    return /^placeholder-/.test(JSON.parse(contents.toString('utf8'))?.project_info?.project_id);
+  } catch {
+    return false;
+  }
+}
+
+const placeholderWarned = Symbol.for('site-app.placeholderWarned');
+
+/**
+ * Reads and checks site.config.json. While the placeholder Firebase file is in use it warns, once
+ * per build, and hands the build a copy made out for the configured package, so that the build
+ * still goes through.
+ * @param {string} projectRoot
+ * @param {(message: string) => void} warn
+ * @returns {{ site: SiteConfig, googleServicesFile: string }}
+ */
+function loadSiteConfig(projectRoot, warn = console.warn) {
+  let raw;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(projectRoot, 'site.config.json'), 'utf8'));
+  } catch (error) {
+    throw new Error(`site.config.json cannot be read: ${/** @type {Error} */ (error).message}`);
+  }
+  /** @type {FileAccess} */
+  const files = { read: (file) => fs.readFileSync(path.resolve(projectRoot, file)) };
+  const site = checkedSiteConfig(raw, files);
+  const googleServices = files.read(site.googleServicesFile);
+  if (!isPlaceholderGoogleServices(googleServices)) {
+    return { site, googleServicesFile: site.googleServicesFile };
+  }
+
+  const state = /** @type {Record<symbol, boolean>} */ (/** @type {unknown} */ (globalThis));
+  if (!state[placeholderWarned]) {
+    state[placeholderWarned] = true;
+    warn(
+      `Warning: push notifications will not work. googleServicesFile is the placeholder ` +
+        `"${site.googleServicesFile}"; put your Firebase project's google-services.json for ` +
+        `"${site.androidPackage}" in its place (see README, Push notifications).`,
+    );
+  }
+  const copy = JSON.parse(googleServices.toString('utf8'));
+  copy.client[0].client_info.android_client_info.package_name = site.androidPackage;
+  const copyPath = path.join('.expo', 'google-services.placeholder.json');
+  fs.mkdirSync(path.join(projectRoot, '.expo'), { recursive: true });
+  fs.writeFileSync(path.join(projectRoot, copyPath), JSON.stringify(copy, null, 2));
+  return { site, googleServicesFile: `./${copyPath}` };
+}
+
+module.exports = {
+  siteConfigProblems,
+  checkedSiteConfig,
+  isPlaceholderGoogleServices,
+  loadSiteConfig,
+};

@@ -1,0 +1,161 @@
+import { siteConfigProblems } from './siteConfig';
+
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+const googleServices = (...packages: string[]) =>
+  Buffer.from(
+    JSON.stringify({
+      project_info: { project_id: 'bakery-push' },
+      client: packages.map((name) => ({
+        client_info: { android_client_info: { package_name: name } },
+      })),
+    }),
+  );
+
+const files: Record<string, Buffer> = {
+  './google-services.json': googleServices('de.mueller.app'),
+  './other-app.json': googleServices('com.other.one', 'com.other.two'),
+  './broken.json': Buffer.from('{ "client": '),
+  './placeholder.json': Buffer.from(
+    JSON.stringify({
+      project_info: { project_id: 'placeholder-replace-me' },
+      client: [{ client_info: { android_client_info: { package_name: 'com.example.siteapp' } } }],
+    }),
+  ),
+  './icon.png': png,
+  './bell.png': png,
+  './icon.jpg': Buffer.from([0xff, 0xd8, 0xff]),
+};
+const access = {
+  read: (file: string) => {
+    const contents = files[file];
+    if (!contents) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    return contents;
+  },
+};
+
+const valid = {
+  appTitle: 'Bäckerei Müller',
+  homeUrl: 'https://www.baeckerei-mueller.de/',
+  registrationHost: 'push.baeckerei-mueller.de',
+  androidPackage: 'de.mueller.app',
+  version: '2.3.0',
+  versionCode: 7,
+  adsAppId: 'ca-app-pub-1234567890123456~1234567890',
+  googleServicesFile: './google-services.json',
+  icon: './icon.png',
+  notificationIcon: './bell.png',
+  notificationColor: '#FF5722',
+};
+
+test('a complete configuration has no problems', () => {
+  expect(siteConfigProblems(valid, access)).toEqual([]);
+});
+
+test('the placeholder Firebase file is accepted for any package', () => {
+  expect(
+    siteConfigProblems(
+      { ...valid, googleServicesFile: './placeholder.json', androidPackage: 'org.any.app' },
+      access,
+    ),
+  ).toEqual([]);
+});
+
+test.each<[string, Record<string, unknown>, RegExp]>([
+  [
+    'homeUrl over http',
+    { homeUrl: 'http://www.example.com/' },
+    /^homeUrl must be an https address/,
+  ],
+  ['homeUrl without a host', { homeUrl: 'https://' }, /^homeUrl must be a full https address/],
+  [
+    'homeUrl that is not an address',
+    { homeUrl: 'www.example.com' },
+    /^homeUrl must be a full https/,
+  ],
+  [
+    'homeUrl with a user',
+    { homeUrl: 'https://me:pw@example.com/' },
+    /^homeUrl must not carry a user/,
+  ],
+  [
+    'homeUrl with a port',
+    { homeUrl: 'https://example.com:8443/' },
+    /^homeUrl must not name a port/,
+  ],
+  [
+    'a registration host with a scheme',
+    { registrationHost: 'https://push.example.com' },
+    /^registrationHost .*without a scheme/,
+  ],
+  [
+    'a registration host with a path',
+    { registrationHost: 'push.example.com/registerfcm/25.php' },
+    /^registrationHost .*without a path/,
+  ],
+  [
+    'a registration host with a port',
+    { registrationHost: 'push.example.com:8080' },
+    /^registrationHost .*without a port/,
+  ],
+  [
+    'a registration host with a space',
+    { registrationHost: 'push example.com' },
+    /^registrationHost is not a valid host name/,
+  ],
+  [
+    'a package with one segment',
+    { androidPackage: 'siteapp' },
+    /^androidPackage is not a valid Android package name/,
+  ],
+  [
+    'a package starting with a digit',
+    { androidPackage: 'com.1example.app' },
+    /^androidPackage is not a valid/,
+  ],
+  [
+    'a package with a dash',
+    { androidPackage: 'com.my-site.app' },
+    /^androidPackage is not a valid/,
+  ],
+  [
+    'a malformed ads id',
+    { adsAppId: 'ca-app-pub-1234567890123456/1234567890' },
+    /^adsAppId is not a Mobile Ads application id/,
+  ],
+  [
+    'a missing Firebase file',
+    { googleServicesFile: './nowhere.json' },
+    /^googleServicesFile names "\.\/nowhere\.json", which is missing/,
+  ],
+  [
+    'a Firebase file that is not JSON',
+    { googleServicesFile: './broken.json' },
+    /^googleServicesFile is not valid JSON/,
+  ],
+  [
+    'a Firebase file for other packages',
+    { googleServicesFile: './other-app.json' },
+    /^googleServicesFile has no Android app for the package "de\.mueller\.app" \(it has com\.other\.one, com\.other\.two\)/,
+  ],
+  ['a launcher icon that is not a PNG', { icon: './icon.jpg' }, /^icon must be a PNG image/],
+  [
+    'a missing notification icon',
+    { notificationIcon: './bell-missing.png' },
+    /^notificationIcon names .* missing/,
+  ],
+  ['a colour by name', { notificationColor: 'orange' }, /^notificationColor must be a colour/],
+  ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
+  ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
+  ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],
+  ['a version code of zero', { versionCode: 0 }, /^versionCode must be a whole number/],
+])('%s is refused with a message naming the field', (_case, change, message) => {
+  const problems = siteConfigProblems({ ...valid, ...change }, access);
+  expect(problems).toHaveLength(1);
+  expect(problems[0]).toMatch(message);
+});
+
+test('every wrong field is reported at once; a file that is no object is refused', () => {
+  const problems = siteConfigProblems({ ...valid, homeUrl: 'ftp://x', adsAppId: '' }, access);
+  expect(problems.map((problem) => problem.split(' ')[0])).toEqual(['homeUrl', 'adsAppId']);
+  expect(siteConfigProblems([valid], access)).toEqual(['the file must hold one JSON object']);
+});
