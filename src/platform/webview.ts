@@ -15,4 +15,5 @@ export type {
   ShouldStartLoadRequest,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';

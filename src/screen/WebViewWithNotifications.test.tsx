@@ -70,10 +70,44 @@ describe('WebViewWithNotifications', () => {
       setDisplayZoomControls: false,
       originWhitelist: ['*'],
     });
-    // Only the navigation decision, the page-finished handler and window opening are installed.
+    // No callbacks for load start, progress, errors or HTTP authentication: the web view's own
+    // answers stand.
     const callbacks = Object.keys(webView.latest()).filter((key) => key.startsWith('on'));
-    expect(callbacks.sort()).toEqual(['onLoad', 'onOpenWindow', 'onShouldStartLoadWithRequest']);
+    expect(callbacks.sort()).toEqual([
+      'onLoad',
+      'onOpenWindow',
+      'onRenderProcessGone',
+      'onShouldStartLoadWithRequest',
+    ]);
   });
+
+  test('pages get no file access, mixed content is never allowed, debugging only in development', () => {
+    const { webView } = renderScreen();
+    expect(webView.latest()).toMatchObject({
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'never',
+      webviewDebuggingEnabled: __DEV__,
+    });
+    expect(__DEV__).toBe(true);
+  });
+
+  test.each([
+    ['before the first page finished', false, true],
+    ['after it', true, false],
+  ])(
+    'a renderer that is gone %s is replaced by a fresh web view at the home page',
+    (_case, finishedFirst, indicator) => {
+      const { webView } = renderScreen();
+      if (finishedFirst) pageFinished(webView.latest(), homeUrl);
+      act(() => webView.latest().onOpenWindow?.(event({ targetUrl: `${homeUrl}deep` }) as never));
+      act(() => webView.latest().onRenderProcessGone?.(event({ didCrash: true }) as never));
+      expect(webView.mounts).toBe(2);
+      expect(webView.latest().source).toEqual({ uri: homeUrl });
+      expect(screen.queryByTestId('page-loading') !== null).toBe(indicator);
+    },
+  );
 
   test('the navigation callback answers at once and hands external addresses over', async () => {
     const { webView, launcher } = renderScreen();

@@ -11,6 +11,7 @@ import type {
   WebViewController,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
 } from '../platform/webview';
 import { emptyAdSlots, releaseAdSlots, showAdsOnLoad, type AdSlots } from './adSlots';
 import { decideNavigation } from './navigation';
@@ -23,6 +24,8 @@ interface State {
   _isLoading: boolean;
   /** What the web view was last told to load: the home page, or a window the page opened. */
   source: { uri: string };
+  /** Counts the web views mounted so far; a new one replaces a web view whose renderer died. */
+  webViewGeneration: number;
 }
 
 // Every scheme must reach the navigation decision; the library's default whitelist would hand
@@ -31,7 +34,7 @@ const everyOrigin = ['*'];
 
 /** The app's one screen: the site in a web view, and the owner of everything in the foreground. */
 export class WebViewWithNotifications extends Component<Props, State> {
-  state: State = { _isLoading: true, source: { uri: homeUrl } };
+  state: State = { _isLoading: true, source: { uri: homeUrl }, webViewGeneration: 0 };
 
   readonly _controller = createRef<WebViewController>();
   readonly _adSlots: AdSlots = emptyAdSlots();
@@ -78,6 +81,15 @@ export class WebViewWithNotifications extends Component<Props, State> {
     }
   };
 
+  // Android ended the web view's renderer (memory pressure or a crash). The dead view cannot be
+  // reused, so a fresh one starts over at the home page; the indicator stays as it was.
+  _onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent) => {
+    this.setState((state) => ({
+      source: { uri: homeUrl },
+      webViewGeneration: state.webViewGeneration + 1,
+    }));
+  };
+
   _onPageFinished = (_event: WebViewNavigationEvent) => {
     // setState lays the screen out again even when _isLoading is already false.
     this.setState({ _isLoading: false });
@@ -91,6 +103,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
       <View style={styles.column}>
         <View style={styles.stack}>
           <WebView
+            key={this.state.webViewGeneration}
             ref={this._controller}
             source={this.state.source}
             style={styles.webView}
@@ -102,9 +115,15 @@ export class WebViewWithNotifications extends Component<Props, State> {
             scalesPageToFit
             setBuiltInZoomControls
             setDisplayZoomControls={false}
+            allowFileAccess={false}
+            allowFileAccessFromFileURLs={false}
+            allowUniversalAccessFromFileURLs={false}
+            mixedContentMode="never"
+            webviewDebuggingEnabled={__DEV__}
             onShouldStartLoadWithRequest={this._onShouldStartLoadWithRequest}
             onOpenWindow={this._onOpenWindow}
             onLoad={this._onPageFinished}
+            onRenderProcessGone={this._onRenderProcessGone}
           />
           {this.state._isLoading && (
             <View style={styles.indicator} pointerEvents="none">

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { fakeLauncher } from '../testing/fakePlatform';
 import {
   _isExternalLink,
@@ -83,5 +85,44 @@ describe('decideNavigation', () => {
     const { launcher, opened } = fakeLauncher(() => Promise.reject(failure));
     await expect(openExternally('mailto:owner@example.com', launcher)).rejects.toBe(failure);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('_isExternalLink on arbitrary text', () => {
+  // An oracle written apart from the code: the marker table as one regular expression.
+  const oracle =
+    /^(?:mailto:|tel:)|wa\.me|whatsapp\.com|facebook\.com|instagram\.com|twitter\.com|maps\.google\.com|intent:\/\//;
+  const markers = externalLinkMarkers.map(({ marker }) => marker);
+  const text = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 200 }),
+    fc.string({ unit: 'grapheme', maxLength: 200 }),
+    fc.string({
+      unit: fc.constantFrom('\u0000', '\n', '\r', '\t', '\u202e', '\ufeff', '%', '/', ':', '.'),
+      maxLength: 50,
+    }),
+    fc.string({ unit: 'binary-ascii', minLength: 4000, maxLength: 8192 }),
+  );
+
+  test('never throws and agrees with the marker table', () => {
+    fc.assert(
+      fc.property(text, (url) => {
+        expect(_isExternalLink(url)).toBe(oracle.test(url));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('a contained marker counts wherever it stands, a leading one at the start', () => {
+    const contained = markers.filter((marker) => marker !== 'mailto:' && marker !== 'tel:');
+    fc.assert(
+      fc.property(text, text, fc.constantFrom(...contained), (before, after, marker) => {
+        expect(_isExternalLink(`${before}${marker}${after}`)).toBe(true);
+      }),
+    );
+    fc.assert(
+      fc.property(text, fc.constantFrom('mailto:', 'tel:'), (after, marker) => {
+        expect(_isExternalLink(`${marker}${after}`)).toBe(true);
+      }),
+    );
   });
 });
