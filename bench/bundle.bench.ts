@@ -8,25 +8,25 @@ import { printTable } from './report';
 
 const root = path.resolve(__dirname, '..');
 
+/** Exports the production bundle; returns its folder and the bytecode file's name. */
+function exportAndroid(out: string, ...flags: string[]) {
+  execFileSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '-p', 'android', '--output-dir', out, ...flags],
+    { cwd: root, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, stdio: 'ignore' },
+  );
+  const dir = path.join(out, '_expo/static/js/android');
+  const bundle = readdirSync(dir).find((name) => name.endsWith('.hbc'))!;
+  return { file: path.join(dir, bundle), size: statSync(path.join(dir, bundle)).size };
+}
+
 test('production bundle', () => {
   const out = mkdtempSync(path.join(tmpdir(), 'export-'));
   try {
-    execFileSync(
-      process.execPath,
-      [
-        require.resolve('expo/bin/cli'),
-        'export',
-        '-p',
-        'android',
-        '--source-maps',
-        '--output-dir',
-        out,
-      ],
-      { cwd: root, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, stdio: 'ignore' },
-    );
-    const dir = path.join(out, '_expo/static/js/android');
-    const bundle = readdirSync(dir).find((name) => name.endsWith('.hbc'))!;
-    const map = JSON.parse(readFileSync(path.join(dir, `${bundle}.map`), 'utf8')) as {
+    const plain = exportAndroid(path.join(out, 'plain'));
+    // The source map tells which modules are the app's own; that export's bytecode is smaller.
+    const mapped = exportAndroid(path.join(out, 'mapped'), '--source-maps');
+    const map = JSON.parse(readFileSync(`${mapped.file}.map`, 'utf8')) as {
       sources: string[];
       sourcesContent?: (string | null)[];
     };
@@ -44,7 +44,8 @@ test('production bundle', () => {
     });
     printTable('Production Hermes bundle (expo export -p android)', [
       {
-        'bytecode (KiB)': (statSync(path.join(dir, bundle)).size / 1024).toFixed(0),
+        'bytecode (KiB)': (plain.size / 1024).toFixed(0),
+        'with --source-maps (KiB)': (mapped.size / 1024).toFixed(0),
         modules: map.sources.length,
         'own modules': ownModules,
         'own source (KiB)': (own / 1024).toFixed(1),
