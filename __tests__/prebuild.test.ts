@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { bakerySite } from '../src/testing/bakerySite';
 import { prebuildAndroid, type Prebuilt } from '../src/testing/prebuild';
 
 const queriedSchemes = (manifest: string) => {
@@ -60,18 +61,7 @@ describe('a configured site', () => {
   let prebuilt: Prebuilt;
   beforeAll(async () => {
     prebuilt = await prebuildAndroid(
-      {
-        appTitle: 'Bäckerei Müller',
-        homeUrl: 'https://www.baeckerei-mueller.de/',
-        registrationHost: 'push.baeckerei-mueller.de',
-        androidPackage: 'de.mueller.app',
-        version: '2.3.0',
-        versionCode: 7,
-        adsAppId: 'ca-app-pub-1234567890123456~1234567890',
-        googleServicesFile: './google-services.json',
-        notificationIcon: './bell.png',
-        notificationColor: '#FF5722',
-      },
+      { ...bakerySite, icon: './assets/icon.png' },
       { 'google-services.json': googleServices, 'bell.png': icon },
     );
   }, 120_000);

@@ -1,3 +1,4 @@
+import { bakerySite } from '../src/testing/bakerySite';
 import { siteConfigProblems } from './siteConfig';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
@@ -33,19 +34,7 @@ const access = {
   },
 };
 
-const valid = {
-  appTitle: 'Bäckerei Müller',
-  homeUrl: 'https://www.baeckerei-mueller.de/',
-  registrationHost: 'push.baeckerei-mueller.de',
-  androidPackage: 'de.mueller.app',
-  version: '2.3.0',
-  versionCode: 7,
-  adsAppId: 'ca-app-pub-1234567890123456~1234567890',
-  googleServicesFile: './google-services.json',
-  icon: './icon.png',
-  notificationIcon: './bell.png',
-  notificationColor: '#FF5722',
-};
+const valid = bakerySite;
 
 test('a complete configuration has no problems', () => {
   expect(siteConfigProblems(valid, access)).toEqual([]);
