@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { NativeSyntheticEvent } from 'react-native';
+import { BackHandler, DeviceEventEmitter, type NativeSyntheticEvent } from 'react-native';
 
 import { homeUrl } from '../config';
 import type { WebViewProps } from '../platform/webview';
@@ -56,6 +56,19 @@ describe('WebViewWithNotifications', () => {
     const sources = new Set(webView.renders.map((props) => props.source));
     expect([...sources]).toEqual([{ uri: homeUrl }]);
     expect(webView.mounts).toBe(1);
+  });
+
+  test('the back key leaves the app, whatever page is shown', () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { webView } = renderScreen();
+    act(() =>
+      webView.latest().onOpenWindow?.(event({ targetUrl: `${homeUrl}deep/page` }) as never),
+    );
+    pageFinished(webView.latest(), `${homeUrl}deep/page`);
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(webView.latest().source).toEqual({ uri: `${homeUrl}deep/page` });
+    exitApp.mockRestore();
   });
 
   test('every web view setting is given explicitly', () => {
