@@ -13,7 +13,4 @@ import {
 registerBackgroundMessageHandler((message) => _backgroundHandler(message, nativePlatform));
 
 void keepSplashScreen();
-const { Root, runApp } = createRoot(nativePlatform);
-registerRootComponent(Root);
-
-void main(nativePlatform, runApp);
+registerRootComponent(createRoot(nativePlatform, (runApp) => void main(nativePlatform, runApp)));

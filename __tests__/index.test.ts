@@ -1,3 +1,5 @@
+import { render } from '@testing-library/react-native';
+import { createElement, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
 import type { MessageHandler } from '../src/platform/messaging';
@@ -28,10 +30,14 @@ test('the entry registers the background handler and the root before anything aw
   const registered = jest.spyOn(AppRegistry, 'registerComponent');
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loading the entry is the test
   require('../index');
-  // Everything up to main's first wait ran synchronously while the entry module loaded.
-  expect(mockCalls).toEqual(['background handler', 'keep splash', 'firebase']);
+  // Loaded headless, as for a push while the app is closed: the handler is there, nothing else ran.
+  expect(mockCalls).toEqual(['background handler', 'keep splash']);
   expect(registered).toHaveBeenCalledWith('main', expect.any(Function));
-
   await mockBackground.handler!({ notification: { title: 'Hello' } });
   expect(mockFakes.lines).toEqual(['Background message: Hello']);
+
+  // The app's window mounts the root, which starts main.
+  const Root = registered.mock.calls[0][1]() as ComponentType;
+  render(createElement(Root));
+  expect(mockCalls).toEqual(['background handler', 'keep splash', 'firebase']);
 });

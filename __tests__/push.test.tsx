@@ -35,9 +35,12 @@ const httpToLocalServer: HttpClient = {
 /** The whole start, from main to the screen's set-up, on fakes of the device. */
 async function startApp() {
   const fakes = fakePlatform({ http: httpToLocalServer });
-  const { Root, runApp } = createRoot(fakes.platform);
+  let started: Promise<void> | undefined;
+  const Root = createRoot(fakes.platform, (runApp) => {
+    started = main(fakes.platform, runApp);
+  });
   render(<Root />);
-  await act(() => main(fakes.platform, runApp));
+  await act(() => started!);
   return fakes;
 }
 

@@ -44,9 +44,8 @@ async function firstLoadHappens(hanging: Step): Promise<boolean> {
         wait('registration request', { status: 200, contentType: null, body: new Uint8Array() }),
     },
   };
-  const { Root, runApp } = createRoot(platform);
+  const Root = createRoot(platform, (runApp) => void main(platform, runApp));
   const view = render(<Root />);
-  void main(platform, runApp);
   await act(async () => {
     for (let i = 0; i < 50 && fakes.webView.renders.length === 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 1));

@@ -1,8 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import type { Platform } from '../platform';
 import { deferred, fakePlatform } from '../testing/fakePlatform';
 import { _backgroundHandler } from './background';
 import { createRoot, main } from './main';
+
+/** Mounts the root, which runs main with the fakes; resolves to main's outcome. */
+function mountApp(platform: Platform) {
+  let started: Promise<void> | undefined;
+  const Root = createRoot(platform, (runApp) => {
+    started = main(platform, runApp);
+  });
+  render(<Root />);
+  return started!;
+}
 
 describe('start-up', () => {
   test('the shell appears only after Firebase and the ads client are ready', async () => {
@@ -17,9 +28,7 @@ describe('start-up', () => {
         },
       },
     });
-    const { Root, runApp } = createRoot(platform);
-    render(<Root />);
-    const started = main(platform, runApp);
+    const started = mountApp(platform);
 
     await act(async () => {});
     expect(order).toEqual(['firebase', 'ads']);
@@ -52,21 +61,22 @@ describe('start-up', () => {
         },
       },
     });
-    const { Root, runApp } = createRoot(platform);
-    render(<Root />);
+    const started = mountApp(platform);
     await act(async () => {
-      await expect(main(platform, runApp)).rejects.toBe(failure);
+      await expect(started).rejects.toBe(failure);
     });
     expect(adsStarted).toHaveBeenCalledTimes(failing === 'ads' ? 1 : 0);
     expect(screen.queryByTestId('webview')).toBeNull();
   });
 
-  test('a shell run before the root mounts is shown when it does', async () => {
-    const { platform } = fakePlatform();
-    const { Root, runApp } = createRoot(platform);
-    await main(platform, runApp);
+  test('main runs when the root first mounts, and only then: never headless, never twice', async () => {
+    const start = jest.fn();
+    const Root = createRoot(fakePlatform().platform, start);
+    expect(start).not.toHaveBeenCalled();
+    const first = render(<Root />);
+    first.unmount();
     render(<Root />);
-    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(start).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -16,27 +16,39 @@ export async function main(platform: Platform, runApp: (shell: ReactElement) => 
 /**
  * React Native mounts the root as soon as the bundle has loaded, before main has prepared
  * anything, so the root shows nothing (the splash screen stays up) until the shell is run.
+ *
+ * `start` runs when the root first mounts, once per process. A push that arrives while the app
+ * is closed loads the bundle headless, with no root: then only the background handler runs, and
+ * the ads client is not started for nothing.
  */
-export function createRoot(platform: Platform) {
+export function createRoot(
+  platform: Platform,
+  start: (runApp: (shell: ReactElement) => void) => void,
+) {
   let shell: ReactElement | null = null;
+  let started = false;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   };
+  const runApp = (next: ReactElement) => {
+    shell = next;
+    listeners.forEach((listener) => listener());
+  };
 
   function Root() {
     const current = useSyncExternalStore(subscribe, () => shell);
+    useEffect(() => {
+      if (started) return;
+      started = true;
+      start(runApp);
+    }, []);
     useEffect(() => {
       if (current) platform.splash.hide();
     }, [current]);
     return current;
   }
 
-  function runApp(next: ReactElement) {
-    shell = next;
-    listeners.forEach((listener) => listener());
-  }
-
-  return { Root, runApp };
+  return Root;
 }
