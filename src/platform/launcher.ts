@@ -70,17 +70,17 @@ async function tryOpen(linking: LinkingLike, url: string): Promise<boolean> {
  * fallback address in the browser; when neither opens, nothing happens.
  */
 export function linkingLauncher(linking: LinkingLike = Linking): UrlLauncher {
+  const isIntent = (url: string) => /^intent:/i.test(url);
   return {
     async canOpen(url) {
-      if (/^intent:/i.test(url)) return parseIntentAddress(url) !== null;
-      return linking.canOpenURL(url);
+      return isIntent(url) ? parseIntentAddress(url) !== null : linking.canOpenURL(url);
     },
     async open(url) {
-      const intent = /^intent:/i.test(url) ? parseIntentAddress(url) : undefined;
-      if (intent === undefined) return linking.openURL(url);
-      if (intent === null) return false;
-      if (intent.target && (await tryOpen(linking, intent.target))) return true;
-      if (intent.fallback && (await tryOpen(linking, intent.fallback))) return true;
+      if (!isIntent(url)) return linking.openURL(url);
+      const intent = parseIntentAddress(url);
+      for (const candidate of [intent?.target, intent?.fallback]) {
+        if (candidate && (await tryOpen(linking, candidate))) return true;
+      }
       return false;
     },
   };
