@@ -18,6 +18,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: site.versionCode,
       googleServicesFile,
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      // From the Expo template, and unused: drawing over other apps, and reading shared storage.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
+      // Backup and device transfer would carry the web view's cookies: a visitor's signed-in
+      // session.
+      allowBackup: false,
       adaptiveIcon: { foregroundImage: site.icon, backgroundColor: '#FFFFFF' },
       predictiveBackGestureEnabled: false,
     },
@@ -45,6 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
       ],
       './plugins/withLinkQueries',
+      './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
       [
         './plugins/withNotificationIcon',

@@ -13,8 +13,11 @@ const metaData = (manifest: string, name: string) =>
   new RegExp(
     `<meta-data android:name="${name.replace(/\./g, '\\.')}" android:(?:value|resource)="([^"]+)"`,
   ).exec(manifest)?.[1];
+/** The permissions the manifest grants, with their attributes; removals are left out. */
 const permissions = (manifest: string) =>
-  [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((match) => match[1]);
+  [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)]
+    .filter((match) => !match[2].includes('tools:node="remove"'))
+    .map((match) => `${match[1].replace('android.permission.', '')}${match[2]}`.trim());
 
 describe('a fresh clone', () => {
   let prebuilt: Prebuilt;
@@ -36,6 +39,17 @@ describe('a fresh clone', () => {
     expect(googleServices.client[0].client_info.android_client_info.package_name).toBe(
       'com.example.siteapp',
     );
+  });
+
+  test('asks for exactly the permissions the app uses, and sends nothing to backup', () => {
+    expect(permissions(prebuilt.manifest)).toEqual([
+      'INTERNET',
+      'POST_NOTIFICATIONS',
+      'VIBRATE',
+      // Downloads into the public folder need it up to Android 9 only.
+      'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
+    ]);
+    expect(prebuilt.manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
   });
 
   test('lets canOpenURL see mail, telephone and web apps, once each', () => {
@@ -80,14 +94,8 @@ describe('a configured site', () => {
     );
   });
 
-  test('the manifest has the permissions, queries, ads id and notification defaults', () => {
+  test('the manifest has the queries, ads id and notification defaults', () => {
     const { manifest } = prebuilt;
-    expect(permissions(manifest)).toEqual(
-      expect.arrayContaining([
-        'android.permission.INTERNET',
-        'android.permission.POST_NOTIFICATIONS',
-      ]),
-    );
     expect(queriedSchemes(manifest)).toEqual(['http', 'https', 'mailto', 'tel']);
     expect(metaData(manifest, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
       'ca-app-pub-1234567890123456~1234567890',

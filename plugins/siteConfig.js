@@ -6,7 +6,9 @@ const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { registrationPath } = require('../src/siteConfig');
+const { domainToASCII } = require('node:url');
+
+const { homeUrlHost, hostName, registrationPath } = require('../src/siteConfig');
 
 /**
  * @typedef {object} SiteConfig
@@ -29,8 +31,6 @@ const { registrationPath } = require('../src/siteConfig');
  * @property {(path: string) => Buffer} read throws when the file is missing or unreadable
  */
 
-const hostLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
-const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`, 'i');
 const javaName = '[A-Za-z][A-Za-z0-9_]*';
 const androidPackageName = new RegExp(`^${javaName}(?:\\.${javaName})+$`);
 const adsAppIdForm = /^ca-app-pub-\d{16}~\d{10}$/;
@@ -45,18 +45,22 @@ const isText = (value) => typeof value === 'string' && value.trim() !== '';
  * @returns {string | null} what is wrong, or null
  */
 function homeUrlProblem(homeUrl) {
+  const parsed = homeUrlHost(homeUrl);
+  if (!('host' in parsed)) {
+    const ascii = parsed.unicodeHost && domainToASCII(parsed.unicodeHost);
+    return ascii ? `${parsed.problem}; its ASCII form is "${ascii}"` : parsed.problem;
+  }
+  // The app derives the site id with the same code; URL must read the same host, or the web
+  // view might load another site than the one registered.
   let url;
   try {
     url = new URL(homeUrl);
   } catch {
-    return `must be a full https address such as "https://www.example.com/" (got "${homeUrl}")`;
+    return `is not an address that a browser can read (got "${homeUrl}")`;
   }
-  if (url.protocol !== 'https:' || !/^https:\/\//i.test(homeUrl)) {
-    return `must be an https address (got "${homeUrl}")`;
+  if (url.hostname !== parsed.host) {
+    return `reads as the host "${url.hostname}" to a browser but "${parsed.host}" here; write it plainly (got "${homeUrl}")`;
   }
-  if (!url.hostname) return `has no host (got "${homeUrl}")`;
-  if (url.username || url.password) return `must not carry a user name or password`;
-  if (url.port) return `must not name a port: the site id is its host alone (got "${homeUrl}")`;
   return null;
 }
 
@@ -212,7 +216,19 @@ function isPlaceholderGoogleServices(contents) {
   }
 }
 
-const placeholderWarned = Symbol.for('site-app.placeholderWarned');
+/**
+ * Expo reads the configuration several times in one build; each warning is given once.
+ * @param {string} key
+ * @param {string} message
+ * @param {(message: string) => void} warn
+ */
+function warnOnce(key, message, warn) {
+  const state = /** @type {Record<symbol, boolean>} */ (/** @type {unknown} */ (globalThis));
+  const warned = Symbol.for(`site-app.warned.${key}`);
+  if (state[warned]) return;
+  state[warned] = true;
+  warn(message);
+}
 
 /**
  * Reads and checks site.config.json. While the placeholder Firebase file is in use it warns, once
@@ -232,20 +248,27 @@ function loadSiteConfig(projectRoot, warn = console.warn) {
   /** @type {FileAccess} */
   const files = { read: (file) => fs.readFileSync(path.resolve(projectRoot, file)) };
   const site = checkedSiteConfig(raw, files);
+  if (site.androidPackage.startsWith('com.example.')) {
+    warnOnce(
+      'examplePackage',
+      `Warning: Google Play refuses the package name "${site.androidPackage}": set ` +
+        `androidPackage to a name of your own, such as com.yourcompany.yoursite, before you ` +
+        `publish (see README, Publish on Google Play).`,
+      warn,
+    );
+  }
   const googleServices = files.read(site.googleServicesFile);
   if (!isPlaceholderGoogleServices(googleServices)) {
     return { site, googleServicesFile: site.googleServicesFile };
   }
 
-  const state = /** @type {Record<symbol, boolean>} */ (/** @type {unknown} */ (globalThis));
-  if (!state[placeholderWarned]) {
-    state[placeholderWarned] = true;
-    warn(
-      `Warning: push notifications will not work. googleServicesFile is the placeholder ` +
-        `"${site.googleServicesFile}"; put your Firebase project's google-services.json for ` +
-        `"${site.androidPackage}" in its place (see README, Push notifications).`,
-    );
-  }
+  warnOnce(
+    'placeholder',
+    `Warning: push notifications will not work. googleServicesFile is the placeholder ` +
+      `"${site.googleServicesFile}"; put your Firebase project's google-services.json for ` +
+      `"${site.androidPackage}" in its place (see README, Push notifications).`,
+    warn,
+  );
   const copy = JSON.parse(googleServices.toString('utf8'));
   copy.client[0].client_info.android_client_info.package_name = site.androidPackage;
   const copyPath = path.join('.expo', 'google-services.placeholder.json');

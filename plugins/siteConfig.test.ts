@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { siteIdFor } from '../src/siteConfig';
 import { bakerySite } from '../src/testing/bakerySite';
 import { siteConfigProblems } from './siteConfig';
 
@@ -56,6 +59,24 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     /^homeUrl must be an https address/,
   ],
   ['homeUrl without a host', { homeUrl: 'https://' }, /^homeUrl must be a full https address/],
+  ['homeUrl with a third slash', { homeUrl: 'https:///example.com/' }, /^homeUrl has no host/],
+  ['homeUrl with a backslash', { homeUrl: 'https://example.com\\path' }, /^homeUrl must use "\/"/],
+  ['homeUrl at an IPv6 literal', { homeUrl: 'https://[::1]/' }, /^homeUrl .*not an IP address/],
+  ['homeUrl at an IPv4 address', { homeUrl: 'https://192.168.1.10/' }, /not an IP address/],
+  ['homeUrl at a one-label host', { homeUrl: 'https://localhost/' }, /^homeUrl must name a domain/],
+  ['homeUrl at a host with an empty label', { homeUrl: 'https://a..b/' }, /must name a domain/],
+  ['homeUrl with a trailing dot', { homeUrl: 'https://example.com./' }, /without a dot at its end/],
+  [
+    'homeUrl with a Unicode host',
+    { homeUrl: 'https://bäckerei.de/' },
+    /^homeUrl .*ASCII form .*; its ASCII form is "xn--bckerei-5wa\.de"$/,
+  ],
+  ['homeUrl with a space inside', { homeUrl: 'https://exa mple.com/' }, /must not contain spaces/],
+  [
+    'homeUrl with a percent in the host',
+    { homeUrl: 'https://ex%61mple.com/' },
+    /must name a domain/,
+  ],
   [
     'homeUrl that is not an address',
     { homeUrl: 'www.example.com' },
@@ -147,4 +168,41 @@ test('every wrong field is reported at once; a file that is no object is refused
   const problems = siteConfigProblems({ ...valid, homeUrl: 'ftp://x', adsAppId: '' }, access);
   expect(problems.map((problem) => problem.split(' ')[0])).toEqual(['homeUrl', 'adsAppId']);
   expect(siteConfigProblems([valid], access)).toEqual(['the file must hold one JSON object']);
+});
+
+describe('the site id is the host the web view loads, by the same code at build time and in the app', () => {
+  test.each([
+    ['https://Example.COM/Shop?x=1#top', 'example.com'],
+    ['HTTPS://www.example.co.uk', 'www.example.co.uk'],
+    ['https://xn--bckerei-5wa.de/', 'xn--bckerei-5wa.de'],
+    ['https://my-site.example/path/a@b?c=d:e', 'my-site.example'],
+  ])('%s → %s', (homeUrl, siteId) => {
+    expect(siteConfigProblems({ ...valid, homeUrl }, access)).toEqual([]);
+    expect(siteIdFor(homeUrl)).toBe(siteId);
+    expect(new URL(homeUrl).hostname).toBe(siteId);
+  });
+
+  test('any home address is either refused by the check or read alike by URL and the app', () => {
+    const address = fc.oneof(
+      fc.webUrl({ validSchemes: ['https'], withQueryParameters: true, withFragments: true }),
+      fc
+        .tuple(fc.constantFrom('https://', 'https:/', 'https:///', 'HTTPS://'), fc.string())
+        .map(([scheme, rest]) => scheme + rest),
+      fc
+        .tuple(
+          fc.webUrl({ validSchemes: ['https'] }),
+          fc.nat(30),
+          fc.constantFrom('\\', '@', ':', '.', ' ', '[', '%', 'é'),
+        )
+        .map(([url, at, insert]) => url.slice(0, 8 + at) + insert + url.slice(8 + at)),
+    );
+    fc.assert(
+      fc.property(address, (homeUrl) => {
+        const refused = siteConfigProblems({ ...valid, homeUrl }, access).length > 0;
+        if (refused) return;
+        expect(siteIdFor(homeUrl)).toBe(new URL(homeUrl).hostname);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });

@@ -6,3 +6,4 @@ export const appTitle: string = site.appTitle;
 export const homeUrl: string = site.homeUrl;
 export const siteId: string = siteIdFor(site.homeUrl);
 export const registrationUrl: string = registrationUrlFor(site.registrationHost);
+export const indicatorColor: string = '#6750A4';

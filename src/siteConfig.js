@@ -4,14 +4,67 @@
 
 const registrationPath = '/registerfcm/25.php';
 
+const hostLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`, 'i');
+
+/**
+ * The host that the web view loads for the home address, in lower case, or what keeps the
+ * address from naming one plainly. Stricter than URL on purpose: whatever passes here reads the
+ * same to URL, to the web view and to the registration server.
+ * @param {string} homeUrl
+ * @returns {{ host: string } | { problem: string, unicodeHost?: string }}
+ */
+function homeUrlHost(homeUrl) {
+  const got = `(got "${homeUrl}")`;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(homeUrl);
+  if (!scheme || !/^[a-z][a-z0-9+.-]*:\/\//i.test(homeUrl) || homeUrl.length <= 'https://'.length) {
+    return { problem: `must be a full https address such as "https://www.example.com/" ${got}` };
+  }
+  if (scheme[1].toLowerCase() !== 'https') return { problem: `must be an https address ${got}` };
+  if (/[\s\u0000-\u001f\u007f]/.test(homeUrl)) {
+    return { problem: `must not contain spaces or control characters ${got}` };
+  }
+  // Browsers read a backslash as "/": the host would end where a reader does not expect it.
+  if (homeUrl.includes('\\')) return { problem: `must use "/", not "\\", in the path ${got}` };
+  const authority = /^[^/?#]*/.exec(homeUrl.slice('https://'.length))?.[0] ?? '';
+  if (authority === '') {
+    return { problem: `has no host right after "https://" ${got}` };
+  }
+  if (authority.includes('@')) return { problem: 'must not carry a user name or password' };
+  if (authority.startsWith('[')) {
+    return { problem: `must name the site by its domain name, not an IP address ${got}` };
+  }
+  if (authority.includes(':')) {
+    return { problem: `must not name a port: the site id is its host alone ${got}` };
+  }
+  const host = authority;
+  if (host.endsWith('.')) {
+    return { problem: `must name the host without a dot at its end ${got}` };
+  }
+  if (/[^\u0000-\u007f]/.test(host)) {
+    return {
+      problem: `must write an internationalised domain name in its ASCII form (xn--…) ${got}`,
+      unicodeHost: host,
+    };
+  }
+  const labels = host.split('.');
+  if (!hostName.test(host) || labels.length < 2) {
+    return { problem: `must name a domain such as "www.example.com" ${got}` };
+  }
+  if (/^\d+$/.test(labels[labels.length - 1])) {
+    return { problem: `must name the site by its domain name, not an IP address ${got}` };
+  }
+  return { host: host.toLowerCase() };
+}
+
 /**
  * The site's identifier: the host part of its home address, in lower case.
  * @param {string} homeUrl
  */
 function siteIdFor(homeUrl) {
-  const match = /^https:\/\/([^/?#@:]+)/i.exec(homeUrl);
-  if (!match) throw new Error(`homeUrl has no host: ${homeUrl}`);
-  return match[1].toLowerCase();
+  const parsed = homeUrlHost(homeUrl);
+  if (!('host' in parsed)) throw new Error(`homeUrl ${parsed.problem}`);
+  return parsed.host;
 }
 
 /** @param {string} registrationHost */
@@ -19,4 +72,4 @@ function registrationUrlFor(registrationHost) {
   return `https://${registrationHost}${registrationPath}`;
 }
 
-module.exports = { registrationPath, siteIdFor, registrationUrlFor };
+module.exports = { registrationPath, hostName, homeUrlHost, siteIdFor, registrationUrlFor };

@@ -1,7 +1,16 @@
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
 import type { Platform } from '../platform';
 import { WebViewWithNotifications } from '../screen/WebViewWithNotifications';
 
-/** The app's shell: its one screen. The title Android shows is the app's label (app.config.ts). */
+/**
+ * The app's shell: its one screen, inside the provider of the system bars' insets. The title
+ * Android shows is the app's label (app.config.ts).
+ */
 export function MyApp({ platform }: { platform: Platform }) {
-  return <WebViewWithNotifications platform={platform} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <WebViewWithNotifications platform={platform} />
+    </SafeAreaProvider>
+  );
 }

@@ -1,4 +1,5 @@
 import type { AdsClient } from './ads';
+import type { Connectivity, Foreground } from './device';
 import type { HttpClient } from './http';
 import type { UrlLauncher } from './launcher';
 import type { Log } from './log';
@@ -16,4 +17,6 @@ export interface Platform {
   log: Log;
   WebView: WebViewComponent;
   splash: { hide(): void };
+  connectivity: Connectivity;
+  foreground: Foreground;
 }

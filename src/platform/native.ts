@@ -1,6 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { googleMobileAds } from './ads';
+import { appStateForeground, netInfoConnectivity } from './device';
 import { fetchHttpClient } from './http';
 import type { Platform } from './index';
 import { linkingLauncher } from './launcher';
@@ -19,6 +20,8 @@ export const nativePlatform: Platform = {
   log: consoleLog,
   WebView: nativeWebView,
   splash: { hide: () => SplashScreen.hide() },
+  connectivity: netInfoConnectivity,
+  foreground: appStateForeground,
 };
 
 export const keepSplashScreen = () => SplashScreen.preventAutoHideAsync();

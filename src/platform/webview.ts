@@ -3,7 +3,9 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 
 /** What the screen keeps of a mounted web view. */
 export interface WebViewController {
+  /** Loads the current page again; the library covers the view with renderLoading meanwhile. */
   reload(): void;
+  goBack(): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps & { ref?: Ref<WebViewController> }>;
@@ -13,6 +15,7 @@ export const nativeWebView: WebViewComponent = WebView;
 export type { WebViewProps };
 export type {
   ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,

@@ -83,10 +83,11 @@ describe('WebViewWithNotifications', () => {
       setDisplayZoomControls: false,
       originWhitelist: ['*'],
     });
-    // No callbacks for load start, progress, errors or HTTP authentication: the web view's own
-    // answers stand.
+    // No callbacks for load start, progress, sub-resource errors or HTTP authentication: the web
+    // view's own answers stand. A failed page load gets the app's own error screen.
     const callbacks = Object.keys(webView.latest()).filter((key) => key.startsWith('on'));
     expect(callbacks.sort()).toEqual([
+      'onError',
       'onLoad',
       'onOpenWindow',
       'onRenderProcessGone',

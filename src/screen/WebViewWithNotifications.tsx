@@ -1,53 +1,103 @@
 import { Component, createRef } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
-import { homeUrl, registrationUrl, siteId } from '../config';
+import { homeUrl, indicatorColor, registrationUrl, siteId } from '../config';
 import { initFirebaseMessaging } from '../notifications/messaging';
 import { registerTokenWithServer } from '../notifications/registration';
+import type { Unsubscribe } from '../platform/device';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
 import type { Platform } from '../platform';
 import type {
   ShouldStartLoadRequest,
   WebViewController,
+  WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
 } from '../platform/webview';
 import { emptyAdSlots, releaseAdSlots, showAdsOnLoad, type AdSlots } from './adSlots';
 import { decideNavigation } from './navigation';
+import { pageErrorKind, type PageErrorKind } from './pageError';
+import { PageErrorScreen } from './PageErrorScreen';
+import { SafeColumn } from './SafeColumn';
 
 interface Props {
   platform: Platform;
 }
 
+/** What the web view is told to load. `method` only tells two requests for one address apart. */
+interface Source {
+  uri: string;
+  method?: 'GET';
+}
+
+interface PageError {
+  kind: PageErrorKind;
+  canGoBack: boolean;
+}
+
 interface State {
   _isLoading: boolean;
   /** What the web view was last told to load: the home page, or a window the page opened. */
-  source: { uri: string };
+  source: Source;
   /** Counts the web views mounted so far; a new one replaces a web view whose renderer died. */
   webViewGeneration: number;
+  /** The last main-frame load failed; the error screen covers the web view. */
+  pageError: PageError | null;
+  /** A retry or a step back from the error screen is under way. */
+  recovering: boolean;
 }
 
 // Every scheme must reach the navigation decision; the library's default whitelist would hand
 // anything but http(s) to Android on its own.
 const everyOrigin = ['*'];
+const backgroundColor = '#FFFFFF';
+
+/**
+ * The native side loads a source only when the prop changes by value, so asking again for the
+ * address last asked for gives the same request a second form that loads alike.
+ */
+function sourceFor(url: string, previous: Source): Source {
+  if (url !== previous.uri) return { uri: url };
+  return previous.method ? { uri: url } : { uri: url, method: 'GET' };
+}
 
 /** The app's one screen: the site in a web view, and the owner of everything in the foreground. */
 export class WebViewWithNotifications extends Component<Props, State> {
-  state: State = { _isLoading: true, source: { uri: homeUrl }, webViewGeneration: 0 };
+  state: State = {
+    _isLoading: true,
+    source: { uri: homeUrl },
+    webViewGeneration: 0,
+    pageError: null,
+    recovering: false,
+  };
 
   readonly _controller = createRef<WebViewController>();
   readonly _adSlots: AdSlots = emptyAdSlots();
   readonly _dialogs = createDialogStack();
+  _online = true;
+  /** The page the web view last finished showing, or null after a failed load. */
+  _shownUrl: string | null = null;
+  _subscriptions: Unsubscribe[] = [];
 
   // Set-up. Started here rather than in the constructor: React may construct a component for a
   // render that it then throws away, and this must run once per screen.
   componentDidMount() {
     void this._initFirebaseMessaging();
+    const { connectivity, foreground } = this.props.platform;
+    this._subscriptions.push(
+      connectivity.subscribe((online) => {
+        const cameBack = online && !this._online;
+        this._online = online;
+        if (cameBack) this._retryOnItsOwn();
+      }),
+      foreground.subscribe(() => this._retryOnItsOwn()),
+    );
   }
 
   componentWillUnmount() {
     releaseAdSlots(this._adSlots);
+    this._subscriptions.forEach((unsubscribe) => unsubscribe());
   }
 
   _initFirebaseMessaging(): Promise<void> {
@@ -69,6 +119,12 @@ export class WebViewWithNotifications extends Component<Props, State> {
     showAdsOnLoad(this._adSlots, this.props.platform.log);
   }
 
+  /** Loads an address in the web view as a new page, unless it is the page already shown. */
+  _load(url: string) {
+    if (url === this._shownUrl) return;
+    this.setState((state) => ({ source: sourceFor(url, state.source) }));
+  }
+
   _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
     decideNavigation(request.url, this.props.platform.launcher);
 
@@ -76,62 +132,129 @@ export class WebViewWithNotifications extends Component<Props, State> {
   // it may go ahead it replaces the page in this web view rather than leaving the app.
   _onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
     const url = nativeEvent.targetUrl;
-    if (decideNavigation(url, this.props.platform.launcher)) {
-      this.setState({ source: { uri: url } });
-    }
+    if (decideNavigation(url, this.props.platform.launcher)) this._load(url);
   };
 
   // Android ended the web view's renderer (memory pressure or a crash). The dead view cannot be
   // reused, so a fresh one starts over at the home page; the indicator stays as it was.
   _onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent) => {
+    this._shownUrl = null;
     this.setState((state) => ({
       source: { uri: homeUrl },
       webViewGeneration: state.webViewGeneration + 1,
+      pageError: null,
+      recovering: false,
     }));
   };
 
-  _onPageFinished = (_event: WebViewNavigationEvent) => {
+  // Also called for a failed load, just before _onLoadError: the indicator goes either way.
+  _onPageFinished = ({ nativeEvent }: WebViewNavigationEvent) => {
+    this._shownUrl = nativeEvent.url;
     // setState lays the screen out again even when _isLoading is already false.
-    this.setState({ _isLoading: false });
+    this.setState({ _isLoading: false, pageError: null, recovering: false });
     this._showAdsOnLoad();
   };
+
+  _onLoadError = ({ nativeEvent }: WebViewErrorEvent) => {
+    this._shownUrl = null;
+    this.setState({
+      pageError: {
+        kind: pageErrorKind(nativeEvent, this._online),
+        canGoBack: nativeEvent.canGoBack,
+      },
+      recovering: false,
+    });
+  };
+
+  /** The error screen's button: load the failed page again, or step back from a dead link. */
+  _onPageErrorAction = () => {
+    const { pageError, recovering } = this.state;
+    if (!pageError || recovering) return;
+    const controller = this._controller.current;
+    if (pageError.kind !== 'unsupported') {
+      this.setState({ recovering: true });
+      controller?.reload();
+    } else if (pageError.canGoBack) {
+      this.setState({ recovering: true });
+      controller?.goBack();
+    } else {
+      this._load(homeUrl);
+    }
+  };
+
+  /** Back online or back in front while the error screen shows: one retry for each time. */
+  _retryOnItsOwn() {
+    if (this.state.pageError?.kind !== 'unsupported') this._onPageErrorAction();
+  }
+
+  _renderPageError = (
+    _domain: string | undefined,
+    code: number,
+    description: string,
+  ): React.ReactElement => (
+    <PageErrorScreen
+      kind={this.state.pageError?.kind ?? pageErrorKind({ code, description }, this._online)}
+      busy={this.state.recovering}
+      indicatorColor={indicatorColor}
+      onAction={this._onPageErrorAction}
+    />
+  );
+
+  // The library covers the web view with this while a retry of the failed page loads.
+  _renderRecovering = (): React.ReactElement =>
+    this.state.pageError ? (
+      <PageErrorScreen
+        kind={this.state.pageError.kind}
+        busy
+        indicatorColor={indicatorColor}
+        onAction={this._onPageErrorAction}
+      />
+    ) : (
+      <View style={styles.indicator} />
+    );
 
   render() {
     const { WebView } = this.props.platform;
     const { _bannerAd, _isBannerAdReady } = this._adSlots;
     return (
-      <View style={styles.column}>
-        <View style={styles.stack}>
-          <WebView
-            key={this.state.webViewGeneration}
-            ref={this._controller}
-            source={this.state.source}
-            style={styles.webView}
-            originWhitelist={everyOrigin}
-            javaScriptEnabled
-            domStorageEnabled
-            javaScriptCanOpenWindowsAutomatically
-            setSupportMultipleWindows
-            scalesPageToFit
-            setBuiltInZoomControls
-            setDisplayZoomControls={false}
-            allowFileAccess={false}
-            allowFileAccessFromFileURLs={false}
-            allowUniversalAccessFromFileURLs={false}
-            mixedContentMode="never"
-            webviewDebuggingEnabled={__DEV__}
-            onShouldStartLoadWithRequest={this._onShouldStartLoadWithRequest}
-            onOpenWindow={this._onOpenWindow}
-            onLoad={this._onPageFinished}
-            onRenderProcessGone={this._onRenderProcessGone}
-          />
-          {this.state._isLoading && (
-            <View style={styles.indicator} pointerEvents="none">
-              <ActivityIndicator size="large" color="#6750A4" testID="page-loading" />
-            </View>
-          )}
-        </View>
-        {_isBannerAdReady && <View style={styles.banner}>{_bannerAd?.view}</View>}
+      <View style={styles.window}>
+        <StatusBar barStyle="dark-content" />
+        <SafeColumn style={styles.column}>
+          <View style={styles.stack}>
+            <WebView
+              key={this.state.webViewGeneration}
+              ref={this._controller}
+              source={this.state.source}
+              style={styles.webView}
+              originWhitelist={everyOrigin}
+              javaScriptEnabled
+              domStorageEnabled
+              javaScriptCanOpenWindowsAutomatically
+              setSupportMultipleWindows
+              scalesPageToFit
+              setBuiltInZoomControls
+              setDisplayZoomControls={false}
+              allowFileAccess={false}
+              allowFileAccessFromFileURLs={false}
+              allowUniversalAccessFromFileURLs={false}
+              mixedContentMode="never"
+              webviewDebuggingEnabled={__DEV__}
+              onShouldStartLoadWithRequest={this._onShouldStartLoadWithRequest}
+              onOpenWindow={this._onOpenWindow}
+              onLoad={this._onPageFinished}
+              onError={this._onLoadError}
+              renderError={this._renderPageError}
+              renderLoading={this._renderRecovering}
+              onRenderProcessGone={this._onRenderProcessGone}
+            />
+            {this.state._isLoading && (
+              <View style={styles.indicator} pointerEvents="none">
+                <ActivityIndicator size="large" color={indicatorColor} testID="page-loading" />
+              </View>
+            )}
+          </View>
+          {_isBannerAdReady && <View style={styles.banner}>{_bannerAd?.view}</View>}
+        </SafeColumn>
         <DialogHost stack={this._dialogs} />
       </View>
     );
@@ -139,7 +262,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, backgroundColor: '#FFFFFF' },
+  window: { flex: 1, backgroundColor },
+  column: { flex: 1 },
   stack: { flex: 1 },
   webView: { flex: 1 },
   indicator: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { act } from '@testing-library/react-native';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { Platform } from '../platform';
@@ -11,7 +12,7 @@ import type {
   PermissionOptions,
   PermissionStatus,
 } from '../platform/messaging';
-import type { WebViewComponent, WebViewProps } from '../platform/webview';
+import type { WebViewComponent, WebViewController, WebViewProps } from '../platform/webview';
 
 /** A promise that the test settles by hand. */
 export function deferred<T>() {
@@ -24,24 +25,113 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** Stands in for the Android web view: records what the screen hands it on every render. */
+export interface FakeLoadError {
+  code: number;
+  description: string;
+  canGoBack?: boolean;
+}
+
+/**
+ * Stands in for the Android web view, as the screen meets it: it records the props of every
+ * render, loads a changed source unless it already shows that address, and on a failed load
+ * reports the load finished, then the error, then covers itself with renderError until a load
+ * finishes. reload() covers it with renderLoading meanwhile.
+ */
 export function fakeWebView() {
   const renders: WebViewProps[] = [];
+  const loads: string[] = [];
+  const commands: string[] = [];
   let mounts = 0;
-  const Component: WebViewComponent = (props) => {
-    renders.push(props);
-    useEffect(() => {
-      mounts += 1;
-    }, []);
-    return <View testID="webview" />;
+  let page: {
+    finish(url: string): void;
+    fail(url: string, error: FakeLoadError): void;
+    url(): string | null;
+  } | null = null;
+
+  const Component: WebViewComponent = forwardRef<WebViewController, WebViewProps>(
+    function FakeWebView(props, ref) {
+      renders.push(props);
+      const [viewState, setViewState] = useState<'idle' | 'loading' | 'error'>('idle');
+      const [lastError, setLastError] = useState<FakeLoadError>({ code: 0, description: '' });
+      const shown = useRef<string | null>(null);
+      const appliedSource = useRef<string | undefined>(undefined);
+
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      // React Native sends the source prop on when it differs by value; the native side then
+      // skips an address that the view already shows.
+      useEffect(() => {
+        const source = props.source as { uri?: string } | undefined;
+        const value = JSON.stringify(source);
+        if (value === appliedSource.current) return;
+        appliedSource.current = value;
+        if (source?.uri && source.uri !== shown.current) {
+          loads.push(source.uri);
+          shown.current = source.uri;
+        }
+      });
+      useImperativeHandle(ref, () => ({
+        reload: () => {
+          commands.push('reload');
+          setViewState('loading');
+        },
+        goBack: () => void commands.push('goBack'),
+      }));
+
+      const navigationEvent = (url: string) => ({ nativeEvent: { url } }) as never;
+      page = {
+        finish: (url) => {
+          shown.current = url;
+          props.onLoad?.(navigationEvent(url));
+          setViewState('idle');
+        },
+        fail: (url, error) => {
+          shown.current = url;
+          props.onLoad?.(navigationEvent(url));
+          let prevented = false;
+          props.onError?.({
+            nativeEvent: { url, canGoBack: false, domain: 'undefined', ...error },
+            preventDefault: () => void (prevented = true),
+          } as never);
+          if (prevented) return;
+          setLastError(error);
+          setViewState('error');
+        },
+        url: () => shown.current,
+      };
+
+      return (
+        <View style={{ flex: 1 }}>
+          <View testID="webview" />
+          {viewState === 'loading' &&
+            (props.renderLoading?.() ?? <View testID="library-loading" />)}
+          {viewState === 'error' &&
+            (props.renderError?.('undefined', lastError.code, lastError.description) ?? (
+              <View testID="library-error-panel" />
+            ))}
+        </View>
+      );
+    },
+  );
+  const current = () => {
+    if (!page) throw new Error('no web view is mounted');
+    return page;
   };
   return {
     Component,
     renders,
+    /** Every address the web view was told to load, in order. */
+    loads,
+    /** The controller's commands, in order. */
+    commands,
     latest: () => renders[renders.length - 1],
     get mounts() {
       return mounts;
     },
+    finish: (url: string) => act(() => current().finish(url)),
+    fail: (url: string, error: FakeLoadError) => act(() => current().fail(url, error)),
+    shownUrl: () => current().url(),
   };
 }
 
@@ -97,6 +187,37 @@ export function fakeMessaging() {
   };
 }
 
+/** Connectivity and the app's coming to the front, switched by the test. */
+export function fakeDevice() {
+  const online = new Set<(online: boolean) => void>();
+  const foreground = new Set<() => void>();
+  let isOnline = true;
+  return {
+    connectivity: {
+      subscribe: (listener: (online: boolean) => void) => {
+        online.add(listener);
+        listener(isOnline);
+        return () => void online.delete(listener);
+      },
+    },
+    foreground: {
+      subscribe: (listener: () => void) => {
+        foreground.add(listener);
+        return () => void foreground.delete(listener);
+      },
+    },
+    setOnline: (next: boolean) =>
+      act(() => {
+        isOnline = next;
+        online.forEach((listener) => listener(next));
+      }),
+    comeToForeground: () => act(() => foreground.forEach((listener) => listener())),
+    get listeners() {
+      return online.size + foreground.size;
+    },
+  };
+}
+
 const unusedHttp: HttpClient = {
   post: () => Promise.reject(new Error('no HTTP client in this test')),
 };
@@ -107,7 +228,10 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const messaging = fakeMessaging();
   const launcher = fakeLauncher();
   const splash = { hidden: 0 };
+  const device = fakeDevice();
   const platform: Platform = {
+    connectivity: device.connectivity,
+    foreground: device.foreground,
     firebase: { initializeDefaultApp: async () => {} },
     ads: { initialize: async () => ({}) },
     messaging: () => messaging.client,
@@ -118,5 +242,5 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     splash: { hide: () => void (splash.hidden += 1) },
     ...overrides,
   };
-  return { platform, webView, lines, messaging, launcher, splash };
+  return { platform, webView, lines, messaging, launcher, splash, device };
 }

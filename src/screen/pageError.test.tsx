@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { homeUrl } from '../config';
+import { fakePlatform, type FakeLoadError } from '../testing/fakePlatform';
+import { pageErrorKind, pageErrorTexts, type PageErrorKind } from './pageError';
+import { WebViewWithNotifications } from './WebViewWithNotifications';
+
+// What Android's WebView reports for each failure (WebViewClient and SslError codes).
+const failures: Record<string, FakeLoadError> = {
+  noNetwork: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+  nameNotResolved: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+  refused: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+  timedOut: { code: -8, description: 'net::ERR_TIMED_OUT' },
+  untrusted: { code: 3, description: 'SSL error: The certificate authority is not trusted' },
+  handshake: { code: -11, description: 'net::ERR_SSL_PROTOCOL_ERROR' },
+  cleartext: { code: -1, description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' },
+  unknownScheme: { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME', canGoBack: true },
+};
+
+test.each<[keyof typeof failures, boolean, PageErrorKind]>([
+  ['noNetwork', true, 'offline'],
+  ['nameNotResolved', false, 'offline'],
+  ['nameNotResolved', true, 'unreachable'],
+  ['refused', true, 'unreachable'],
+  ['timedOut', true, 'unreachable'],
+  ['untrusted', true, 'insecure'],
+  ['handshake', true, 'insecure'],
+  ['cleartext', true, 'insecure'],
+  ['unknownScheme', false, 'unsupported'],
+])('%s, online %s: %s', (failure, online, kind) => {
+  expect(pageErrorKind(failures[failure], online)).toBe(kind);
+});
+
+function renderScreen() {
+  const fakes = fakePlatform();
+  const view = render(<WebViewWithNotifications platform={fakes.platform} />);
+  return { ...fakes, view };
+}
+
+const shownTexts = () =>
+  screen.getByTestId('page-error') &&
+  screen.getAllByText(/.+/).map((node) => node.props.children as string);
+
+describe('a failed page load', () => {
+  test.each<[string, keyof typeof failures, boolean, PageErrorKind]>([
+    ['the first load, offline', 'noNetwork', false, 'offline'],
+    ['the first load, a name that does not resolve', 'nameNotResolved', true, 'unreachable'],
+    ['the first load, an untrusted certificate', 'untrusted', true, 'insecure'],
+  ])(
+    '%s: the screen says why, without codes, and Try again reloads',
+    (_case, failure, online, kind) => {
+      const { webView, device } = renderScreen();
+      if (!online) device.setOnline(false);
+      webView.fail(homeUrl, failures[failure]);
+
+      // The indicator goes as for any finished page; the app's screen covers the web view.
+      expect(screen.queryByTestId('page-loading')).toBeNull();
+      expect(screen.queryByTestId('library-error-panel')).toBeNull();
+      const { title, message } = pageErrorTexts[kind];
+      expect(shownTexts()).toEqual([title, message, 'Try again']);
+      expect(shownTexts().join(' ')).not.toMatch(/net::|-?\d{1,3}\b|SSL error/);
+
+      fireEvent.press(screen.getByText('Try again'));
+      expect(webView.commands).toEqual(['reload']);
+      // While the page loads again the screen stays, with an indicator in place of the button.
+      expect(screen.getByTestId('page-retrying')).toBeTruthy();
+      expect(screen.queryByText('Try again')).toBeNull();
+
+      webView.finish(homeUrl);
+      expect(screen.queryByTestId('page-error')).toBeNull();
+      expect(screen.queryByTestId('page-loading')).toBeNull();
+    },
+  );
+
+  test('a later page that fails shows the screen; failing again shows it again', () => {
+    const { webView } = renderScreen();
+    webView.finish(homeUrl);
+    webView.fail(`${homeUrl}shop`, failures.refused);
+    expect(screen.getByText(pageErrorTexts.unreachable.title)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Try again'));
+    webView.fail(`${homeUrl}shop`, failures.timedOut);
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(screen.queryByTestId('page-loading')).toBeNull();
+  });
+
+  test('coming back online retries once; so does coming back to the front', () => {
+    const { webView, device } = renderScreen();
+    device.setOnline(false);
+    webView.fail(homeUrl, failures.noNetwork);
+
+    device.setOnline(false);
+    device.comeToForeground();
+    expect(webView.commands).toEqual(['reload']);
+    // A retry under way is not started twice.
+    device.setOnline(true);
+    expect(webView.commands).toEqual(['reload']);
+
+    webView.fail(homeUrl, failures.nameNotResolved);
+    device.setOnline(false);
+    device.setOnline(true);
+    expect(webView.commands).toEqual(['reload', 'reload']);
+    webView.finish(homeUrl);
+    expect(screen.queryByTestId('page-error')).toBeNull();
+
+    // With the page shown, neither does anything.
+    device.setOnline(false);
+    device.setOnline(true);
+    device.comeToForeground();
+    expect(webView.commands).toEqual(['reload', 'reload']);
+  });
+
+  test('the back key leaves the app from the error screen; an open dialog closes first', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { webView, messaging } = renderScreen();
+    webView.fail(homeUrl, failures.refused);
+    messaging.permission.resolve('authorized');
+    messaging.token.resolve(null);
+    await act(async () => {});
+    act(() => messaging.deliver({ notification: { title: 'News' } }));
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(exitApp).not.toHaveBeenCalled();
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(webView.commands).toEqual([]);
+    exitApp.mockRestore();
+  });
+
+  test('the subscriptions end with the screen', () => {
+    const { device, view } = renderScreen();
+    expect(device.listeners).toBe(2);
+    view.unmount();
+    expect(device.listeners).toBe(0);
+  });
+});
+
+describe('a link the web view cannot load', () => {
+  test('says so and offers Go back, which steps back one page; nothing retries it', () => {
+    const { webView, device, launcher } = renderScreen();
+    webView.finish(homeUrl);
+    // sms: carries no marker, so the decision lets it proceed into the web view.
+    expect(webView.latest().onShouldStartLoadWithRequest!({ url: 'sms:+15550100' } as never)).toBe(
+      true,
+    );
+    webView.fail('sms:+15550100', failures.unknownScheme);
+
+    const { title, message } = pageErrorTexts.unsupported;
+    expect(shownTexts()).toEqual([title, message, 'Go back']);
+    device.setOnline(false);
+    device.setOnline(true);
+    device.comeToForeground();
+    expect(webView.commands).toEqual([]);
+
+    fireEvent.press(screen.getByText('Go back'));
+    expect(webView.commands).toEqual(['goBack']);
+    webView.finish(homeUrl);
+    expect(screen.queryByTestId('page-error')).toBeNull();
+    expect(launcher.asked).toEqual([]);
+  });
+
+  test('with no page to go back to, Go back loads the home page', () => {
+    const { webView } = renderScreen();
+    webView.finish(homeUrl);
+    act(() => webView.latest().onOpenWindow?.({ nativeEvent: { targetUrl: 'geo:0,0' } } as never));
+    webView.fail('geo:0,0', { ...failures.unknownScheme, canGoBack: false });
+    fireEvent.press(screen.getByText('Go back'));
+    expect(webView.loads).toEqual([homeUrl, 'geo:0,0', homeUrl]);
+  });
+});
+
+describe('windows that the page opens', () => {
+  const openWindow = (webView: ReturnType<typeof renderScreen>['webView'], url: string) =>
+    act(() => webView.latest().onOpenWindow?.({ nativeEvent: { targetUrl: url } } as never));
+
+  test('a window for the same address loads again after the visitor went elsewhere', () => {
+    const { webView } = renderScreen();
+    webView.finish(homeUrl);
+    openWindow(webView, `${homeUrl}offer`);
+    webView.finish(`${homeUrl}offer`);
+    // The visitor follows a link inside the page.
+    webView.finish(`${homeUrl}other`);
+    openWindow(webView, `${homeUrl}offer`);
+    webView.finish(`${homeUrl}offer`);
+    webView.finish(`${homeUrl}third`);
+    openWindow(webView, `${homeUrl}offer`);
+    expect(webView.loads).toEqual([
+      homeUrl,
+      `${homeUrl}offer`,
+      `${homeUrl}offer`,
+      `${homeUrl}offer`,
+    ]);
+    expect(webView.mounts).toBe(1);
+  });
+
+  test('a window for the address already shown does not reload it', () => {
+    const { webView } = renderScreen();
+    webView.finish(homeUrl);
+    openWindow(webView, homeUrl);
+    openWindow(webView, `${homeUrl}offer`);
+    webView.finish(`${homeUrl}offer`);
+    openWindow(webView, `${homeUrl}offer`);
+    expect(webView.loads).toEqual([homeUrl, `${homeUrl}offer`]);
+  });
+});
