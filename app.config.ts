@@ -26,7 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Backup and device transfer would carry the web view's cookies: a visitor's signed-in
       // session.
       allowBackup: false,
-      adaptiveIcon: { foregroundImage: site.icon, backgroundColor: '#FFFFFF' },
+      adaptiveIcon: { foregroundImage: site.icon, backgroundColor: site.iconBackgroundColor },
       predictiveBackGestureEnabled: false,
     },
     plugins: [
@@ -50,7 +50,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       [
         'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
+        { image: site.splashImage, imageWidth: 200, backgroundColor: site.splashBackgroundColor },
       ],
       './plugins/withLinkQueries',
       './plugins/withDownloadPermission',

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { _backgroundHandler } from './src/app/background';
-import { createRoot, main } from './src/app/main';
+import { _backgroundHandler } from './src/shell/background';
+import { createRoot, main } from './src/shell/main';
 import {
   keepSplashScreen,
   nativePlatform,

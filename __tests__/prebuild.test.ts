@@ -2,8 +2,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { bakerySite } from '../src/testing/bakerySite';
-import { prebuildAndroid, type Prebuilt } from '../src/testing/prebuild';
+import { isPlaceholderGoogleServices } from '../plugins/siteConfig';
+import { withSiteDefaults } from '../src/siteConfig';
+import { bakeryFiles, bakeryGoogleServices, bakerySite } from '../src/testing/bakerySite';
+import { prebuildAndroid, projectSite, type Prebuilt } from '../src/testing/prebuild';
 
 const queriedSchemes = (manifest: string) => {
   const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
@@ -18,27 +20,46 @@ const permissions = (manifest: string) =>
   [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)]
     .filter((match) => !match[2].includes('tools:node="remove"'))
     .map((match) => `${match[1].replace('android.permission.', '')}${match[2]}`.trim());
+/** A value of an Android resource file, read back as text. */
+const resource = (xml: string, kind: 'string' | 'color', name: string) =>
+  new RegExp(`<${kind} name="${name}"[^>]*>([^<]*)</${kind}>`)
+    .exec(xml)?.[1]
+    .replace(/\\'/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 
-describe('a fresh clone', () => {
+describe('the configuration under test', () => {
+  const site = withSiteDefaults(projectSite()) as typeof bakerySite;
+  const placeholder = isPlaceholderGoogleServices(
+    readFileSync(path.join(__dirname, '..', site.googleServicesFile)),
+  );
   let prebuilt: Prebuilt;
   beforeAll(async () => {
     prebuilt = await prebuildAndroid();
   }, 120_000);
   afterAll(() => prebuilt?.cleanUp());
 
-  test('prebuilds with the example site, the test ads id and one warning about the placeholder', () => {
-    expect(prebuilt.read('app/src/main/res/values/strings.xml')).toContain(
-      '<string name="app_name">Firebase WebView App</string>',
-    );
+  test('prebuilds with its title, ads id and package, warning only about what is unfinished', () => {
+    const strings = prebuilt.read('app/src/main/res/values/strings.xml');
+    expect(resource(strings, 'string', 'app_name')).toBe(site.appTitle);
     expect(metaData(prebuilt.manifest, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
-      'ca-app-pub-3940256099942544~3347511713',
+      site.adsAppId,
     );
-    expect(prebuilt.output.match(/push notifications will not work/g)).toHaveLength(1);
-    // Gradle gets a Firebase file that matches the package, so the build still goes through.
+    expect(prebuilt.output.match(/push notifications will not work/g) ?? []).toHaveLength(
+      placeholder ? 1 : 0,
+    );
+    expect(prebuilt.output.match(/Google Play refuses the package name/g) ?? []).toHaveLength(
+      site.androidPackage.startsWith('com.example.') ? 1 : 0,
+    );
+    // Gradle gets a Firebase file that matches the package, so the build goes through.
     const googleServices = JSON.parse(prebuilt.read('app/google-services.json'));
-    expect(googleServices.client[0].client_info.android_client_info.package_name).toBe(
-      'com.example.siteapp',
+    const packages = googleServices.client.map(
+      (client: { client_info: { android_client_info: { package_name: string } } }) =>
+        client.client_info.android_client_info.package_name,
     );
+    expect(packages).toContain(site.androidPackage);
   });
 
   test('asks for exactly the permissions the app uses, and sends nothing to backup', () => {
@@ -58,26 +79,10 @@ describe('a fresh clone', () => {
 });
 
 describe('a configured site', () => {
-  const googleServices = JSON.stringify({
-    project_info: { project_number: '123456789012', project_id: 'bakery-push' },
-    client: [
-      {
-        client_info: {
-          mobilesdk_app_id: '1:123456789012:android:abcdef0123456789',
-          android_client_info: { package_name: 'de.mueller.app' },
-        },
-        api_key: [{ current_key: 'AIzaSyExampleExampleExampleExample000' }],
-      },
-    ],
-    configuration_version: '1',
-  });
-  const icon = readFileSync(path.join(__dirname, '../assets/notification-icon.png'));
+  const files = bakeryFiles();
   let prebuilt: Prebuilt;
   beforeAll(async () => {
-    prebuilt = await prebuildAndroid(
-      { ...bakerySite, icon: './assets/icon.png' },
-      { 'google-services.json': googleServices, 'bell.png': icon },
-    );
+    prebuilt = await prebuildAndroid(bakerySite, files);
   }, 120_000);
   afterAll(() => prebuilt?.cleanUp());
 
@@ -89,9 +94,9 @@ describe('a configured site', () => {
     expect(gradle).toMatch(
       /signingConfig project\.hasProperty\('SITE_APP_UPLOAD_STORE_FILE'\) \? signingConfigs\.release/,
     );
-    expect(prebuilt.read('app/src/main/res/values/strings.xml')).toContain(
-      '<string name="app_name">Bäckerei Müller</string>',
-    );
+    expect(
+      resource(prebuilt.read('app/src/main/res/values/strings.xml'), 'string', 'app_name'),
+    ).toBe('Bäckerei Müller');
   });
 
   test('the manifest has the queries, ads id and notification defaults', () => {
@@ -108,27 +113,37 @@ describe('a configured site', () => {
     );
   });
 
-  test('the resources hold the icon and colour, and the Firebase file is copied as it is', () => {
+  test('the resources hold the icons and colours, and the Firebase file is copied as it is', () => {
     expect(
       readFileSync(
         path.join(prebuilt.dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'),
       ),
-    ).toEqual(icon);
-    expect(prebuilt.read('app/src/main/res/values/colors.xml')).toContain(
-      '<color name="notification_icon_color">#FF5722</color>',
-    );
-    expect(prebuilt.read('app/google-services.json')).toBe(googleServices);
-    expect(prebuilt.output).not.toMatch(/push notifications will not work/);
+    ).toEqual(files['bell.png']);
+    const colours = prebuilt.read('app/src/main/res/values/colors.xml');
+    expect(resource(colours, 'color', 'notification_icon_color')).toBe('#FF5722');
+    expect(resource(colours, 'color', 'splashscreen_background')).toBe('#FFF8E1');
+    expect(resource(colours, 'color', 'iconBackground')).toBe('#5D4037');
+    expect(prebuilt.read('app/google-services.json')).toBe(bakeryGoogleServices);
+    expect(prebuilt.output).not.toMatch(/push notifications will not work|Google Play refuses/);
   });
 });
 
-test('a wrong build value stops the prebuild with a message naming it', async () => {
-  await expect(
-    prebuildAndroid({
-      homeUrl: 'http://www.example.com/',
-      registrationHost: 'https://push.example.com',
-    }),
-  ).rejects.toThrow(
+test('a wrong build value stops the prebuild with the list of problems, once, and no stack', async () => {
+  const failure = prebuildAndroid(
+    {
+      ...bakerySite,
+      homeUrl: 'http://www.baeckerei-mueller.de/',
+      registrationHost: 'https://push.baeckerei-mueller.de',
+    },
+    bakeryFiles(),
+  );
+  await expect(failure).rejects.toThrow(
     /site\.config\.json is not valid:\n\s+- homeUrl must be an https address.*\n\s+- registrationHost must be a host name alone, without a scheme/,
   );
+  const message = await failure.then(
+    () => '',
+    (error: Error) => error.message,
+  );
+  expect(message.match(/site\.config\.json is not valid/g)).toHaveLength(1);
+  expect(message).not.toMatch(/\n\s+at /);
 }, 120_000);

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { createRoot, main } from '../src/app/main';
+import { createRoot, main } from '../src/shell/main';
+import site from '../site.config.json';
 import { homeUrl, registrationUrl } from '../src/config';
 import { fetchHttpClient, type HttpClient } from '../src/platform/http';
 import type { IncomingMessage } from '../src/platform/messaging';
@@ -90,7 +91,8 @@ test('granted: the token is registered once, messages show as dialogs, taps are 
   expect(server.received).toHaveLength(1);
   expect(JSON.parse(server.received[0].body.toString('utf8'))).toEqual({
     regId: 'device-token-1',
-    pkgId: 'example.com',
+    // The host of the configured home address, as a browser reads it.
+    pkgId: new URL(site.homeUrl).hostname,
   });
   expect(fakes.lines).toEqual(['Token registered: registered']);
 

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { createRoot, main } from '../src/app/main';
+import { createRoot, main } from '../src/shell/main';
 import type { Platform } from '../src/platform';
 import { fakePlatform } from '../src/testing/fakePlatform';
 import { printTable } from './report';

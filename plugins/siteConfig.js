@@ -8,7 +8,7 @@ const path = require('node:path');
 
 const { domainToASCII } = require('node:url');
 
-const { homeUrlHost, hostName, registrationPath } = require('../src/siteConfig');
+const { homeUrlHost, hostName, registrationPath, withSiteDefaults } = require('../src/siteConfig');
 
 /**
  * @typedef {object} SiteConfig
@@ -23,6 +23,14 @@ const { homeUrlHost, hostName, registrationPath } = require('../src/siteConfig')
  * @property {string} icon
  * @property {string} notificationIcon
  * @property {string} notificationColor
+ * @property {string} splashImage
+ * @property {string} splashBackgroundColor
+ * @property {string} iconBackgroundColor
+ * @property {string} indicatorColor
+ * @property {string[]} [appLinkHosts]
+ * @property {string} [notificationUrlKey]
+ * @property {'leave' | 'history'} [backKey]
+ * @property {string} [bannerAdUnitId]
  */
 
 /**
@@ -34,11 +42,46 @@ const { homeUrlHost, hostName, registrationPath } = require('../src/siteConfig')
 const javaName = '[A-Za-z][A-Za-z0-9_]*';
 const androidPackageName = new RegExp(`^${javaName}(?:\\.${javaName})+$`);
 const adsAppIdForm = /^ca-app-pub-\d{16}~\d{10}$/;
-const colourForm = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+// Six digits only: Android reads eight as alpha first, CSS as alpha last.
+const colourForm = /^#[0-9a-fA-F]{6}$/;
+const bannerAdUnitIdForm = /^ca-app-pub-\d{16}\/\d{10}$/;
+// Gradle generates Java classes under the package, so no part may be a Java keyword or literal.
+const javaReserved = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int ' +
+    'interface long native new package private protected public return short static strictfp ' +
+    'super switch synchronized this throw throws transient try void volatile while true false ' +
+    'null _'
+  ).split(' '),
+);
+// Keys that Firebase keeps for itself in a message's data.
+const reservedDataKey = /^(?:from|notification|message_type|collapse_key|(?:google|gcm)\..*)$/i;
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** @param {unknown} value */
 const isText = (value) => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * @param {string} name
+ * @returns {string | null}
+ */
+function androidPackageProblem(name) {
+  if (!androidPackageName.test(name)) {
+    return `is not a valid Android package name such as "com.yourcompany.siteapp" (got "${name}")`;
+  }
+  const keyword = name.split('.').find((part) => javaReserved.has(part));
+  if (keyword) {
+    return `has the part "${keyword}", a Java keyword, which the Android build cannot use (got "${name}")`;
+  }
+  return null;
+}
+
+/** @param {string} colour */
+const colourProblem = (colour) =>
+  colourForm.test(colour)
+    ? null
+    : `must be a colour of the form "#RRGGBB", such as "#1A73E8" (got "${colour}")`;
 
 /**
  * @param {string} homeUrl
@@ -117,6 +160,7 @@ function siteConfigProblems(site, files) {
   if (site === null || typeof site !== 'object' || Array.isArray(site)) {
     return ['the file must hold one JSON object'];
   }
+  site = withSiteDefaults(site);
 
   /**
    * @param {string} field
@@ -125,8 +169,19 @@ function siteConfigProblems(site, files) {
   const text = (field, check = () => null) => {
     const value = site[field];
     if (!isText(value)) return report(field, 'is missing; it must be a non-empty text');
+    if (value !== value.trim()) {
+      return report(field, `must not begin or end with a space (got ${JSON.stringify(value)})`);
+    }
     const problem = check(value);
     if (problem) report(field, problem);
+  };
+  /**
+   * An option: left out, it is off; given, it is checked like any field.
+   * @param {string} field
+   * @param {(field: string) => void} check
+   */
+  const option = (field, check) => {
+    if (site[field] !== undefined) check(field);
   };
   /**
    * @param {string} field
@@ -149,11 +204,7 @@ function siteConfigProblems(site, files) {
   text('appTitle', (title) => (/[\r\n]/.test(title) ? 'must be one line' : null));
   text('homeUrl', homeUrlProblem);
   text('registrationHost', registrationHostProblem);
-  text('androidPackage', (name) =>
-    androidPackageName.test(name)
-      ? null
-      : `is not a valid Android package name such as "com.example.siteapp" (got "${name}")`,
-  );
+  text('androidPackage', androidPackageProblem);
   text('version');
   if (
     !Number.isInteger(site.versionCode) ||
@@ -170,7 +221,7 @@ function siteConfigProblems(site, files) {
       ? null
       : `is not a Mobile Ads application id of the form "ca-app-pub-XXXXXXXXXXXXXXXX~YYYYYYYYYY" (got "${id}")`,
   );
-  if (isText(site.androidPackage) && androidPackageName.test(site.androidPackage)) {
+  if (isText(site.androidPackage) && !androidPackageProblem(site.androidPackage)) {
     // The placeholder is rewritten for the configured package by loadSiteConfig.
     file('googleServicesFile', (contents) =>
       isPlaceholderGoogleServices(contents)
@@ -182,8 +233,55 @@ function siteConfigProblems(site, files) {
   }
   file('icon', png);
   file('notificationIcon', png);
-  text('notificationColor', (colour) =>
-    colourForm.test(colour) ? null : `must be a colour such as "#1A73E8" (got "${colour}")`,
+  text('notificationColor', colourProblem);
+  file('splashImage', png);
+  text('splashBackgroundColor', colourProblem);
+  text('iconBackgroundColor', colourProblem);
+  text('indicatorColor', colourProblem);
+
+  option('appLinkHosts', (field) => {
+    const hosts = site[field];
+    if (!Array.isArray(hosts) || hosts.length === 0) {
+      return report(
+        field,
+        'must be a list of host names, such as ["example.com", "www.example.com"]',
+      );
+    }
+    const wrong = hosts.find((host) => typeof host !== 'string' || !hostName.test(host));
+    if (wrong !== undefined) {
+      return report(
+        field,
+        `must hold host names alone, without scheme, port or path (got ${JSON.stringify(wrong)})`,
+      );
+    }
+    const lowerCase = hosts.map((host) => host.toLowerCase());
+    if (new Set(lowerCase).size !== hosts.length) return report(field, 'names a host twice');
+    const home = homeUrlHost(site.homeUrl);
+    if ('host' in home && !lowerCase.includes(home.host)) {
+      report(field, `must include the host of homeUrl, "${home.host}"`);
+    }
+  });
+  option('notificationUrlKey', (field) =>
+    text(field, (key) => {
+      if (!/^[A-Za-z0-9_.-]+$/.test(key)) {
+        return `must be a key of the message's data, made of letters, digits, "_", "-" and "." (got "${key}")`;
+      }
+      return reservedDataKey.test(key)
+        ? `names a key that Firebase keeps for itself (got "${key}")`
+        : null;
+    }),
+  );
+  option('backKey', (field) => {
+    if (site[field] !== 'leave' && site[field] !== 'history') {
+      report(field, `must be "leave" or "history" (got ${JSON.stringify(site[field])})`);
+    }
+  });
+  option('bannerAdUnitId', (field) =>
+    text(field, (id) =>
+      bannerAdUnitIdForm.test(id)
+        ? null
+        : `is not an ad unit id of the form "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN" (got "${id}")`,
+    ),
   );
   return problems;
 }
@@ -197,11 +295,14 @@ function siteConfigProblems(site, files) {
 function checkedSiteConfig(site, files) {
   const problems = siteConfigProblems(site, files);
   if (problems.length > 0) {
-    throw new Error(
+    const error = new Error(
       `site.config.json is not valid:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`,
     );
+    // Expo's command line prints an error of this name once, without the stack trace.
+    error.name = 'ConfigError';
+    throw error;
   }
-  return /** @type {SiteConfig} */ (site);
+  return /** @type {SiteConfig} */ (withSiteDefaults(/** @type {object} */ (site)));
 }
 
 /**

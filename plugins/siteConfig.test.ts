@@ -27,6 +27,8 @@ const files: Record<string, Buffer> = {
   ),
   './icon.png': png,
   './bell.png': png,
+  './splash.png': png,
+  './assets/splash-icon.png': png,
   './icon.jpg': Buffer.from([0xff, 0xd8, 0xff]),
 };
 const access = {
@@ -154,6 +156,37 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     /^notificationIcon names .* missing/,
   ],
   ['a colour by name', { notificationColor: 'orange' }, /^notificationColor must be a colour/],
+  [
+    'a colour of eight digits',
+    { notificationColor: '#801A73E8' },
+    /^notificationColor must be a colour of the form "#RRGGBB"/,
+  ],
+  ['a splash colour of three digits', { splashBackgroundColor: '#FFF' }, /^splashBackgroundColor/],
+  ['an icon background by name', { iconBackgroundColor: 'white' }, /^iconBackgroundColor/],
+  ['an indicator colour without #', { indicatorColor: '6750A4' }, /^indicatorColor/],
+  ['a splash image that is not a PNG', { splashImage: './icon.jpg' }, /^splashImage must be a PNG/],
+  ['a splash image given as null', { splashImage: null }, /^splashImage is missing/],
+  [
+    'a home address with a leading space',
+    { homeUrl: ' https://www.baeckerei-mueller.de/' },
+    /^homeUrl must not begin or end with a space \(got " https:/,
+  ],
+  [
+    'a title with a trailing space',
+    { appTitle: 'Bäckerei ' },
+    /^appTitle must not begin or end with a space/,
+  ],
+  [
+    'a registration host with a trailing space',
+    { registrationHost: 'push.baeckerei-mueller.de ' },
+    /^registrationHost must not begin or end with a space/,
+  ],
+  [
+    'a package with a Java keyword',
+    { androidPackage: 'com.example.new' },
+    /^androidPackage has the part "new", a Java keyword/,
+  ],
+  ['a package with a literal', { androidPackage: 'de.true.app' }, /^androidPackage .*"true"/],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],

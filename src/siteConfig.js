@@ -72,4 +72,29 @@ function registrationUrlFor(registrationHost) {
   return `https://${registrationHost}${registrationPath}`;
 }
 
-module.exports = { registrationPath, hostName, homeUrlHost, siteIdFor, registrationUrlFor };
+/** What an omitted field of site.config.json stands for. */
+const siteDefaults = {
+  splashImage: './assets/splash-icon.png',
+  splashBackgroundColor: '#FFFFFF',
+  iconBackgroundColor: '#FFFFFF',
+  indicatorColor: '#6750A4',
+};
+
+/**
+ * @template {object} T
+ * @param {T} site
+ * @returns {typeof siteDefaults & T}
+ */
+function withSiteDefaults(site) {
+  return { ...siteDefaults, ...site };
+}
+
+module.exports = {
+  registrationPath,
+  hostName,
+  homeUrlHost,
+  siteIdFor,
+  registrationUrlFor,
+  siteDefaults,
+  withSiteDefaults,
+};

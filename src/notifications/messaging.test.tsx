@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { _backgroundHandler } from '../app/background';
+import { _backgroundHandler } from '../shell/background';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
 import { logOpenedNotification, showForegroundMessage } from './messaging';
 

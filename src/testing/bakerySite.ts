@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 /** A site owner's configuration, different from the defaults in every field. */
 export const bakerySite = {
   appTitle: 'Bäckerei Müller',
@@ -11,4 +14,40 @@ export const bakerySite = {
   icon: './icon.png',
   notificationIcon: './bell.png',
   notificationColor: '#FF5722',
+  splashImage: './splash.png',
+  splashBackgroundColor: '#FFF8E1',
+  iconBackgroundColor: '#5D4037',
+  indicatorColor: '#BF360C',
 };
+
+/** A google-services.json as the Firebase console hands it out, for the bakery's package. */
+export const bakeryGoogleServices = JSON.stringify({
+  project_info: {
+    project_number: '123456789012',
+    project_id: 'bakery-push',
+    storage_bucket: 'bakery-push.appspot.com',
+  },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:123456789012:android:abcdef0123456789',
+        android_client_info: { package_name: 'de.mueller.app' },
+      },
+      oauth_client: [],
+      api_key: [{ current_key: 'AIzaSyExampleExampleExampleExample000' }],
+      services: { appinvite_service: { other_platform_oauth_client: [] } },
+    },
+  ],
+  configuration_version: '1',
+});
+
+/** The files the bakery's configuration names, to lay beside it in a copy of the project. */
+export function bakeryFiles(): Record<string, Buffer | string> {
+  const asset = (name: string) => readFileSync(path.join(__dirname, '../../assets', name));
+  return {
+    'google-services.json': bakeryGoogleServices,
+    'icon.png': asset('icon.png'),
+    'bell.png': asset('notification-icon.png'),
+    'splash.png': asset('icon.png'),
+  };
+}

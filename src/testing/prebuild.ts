@@ -16,6 +16,34 @@ export interface Prebuilt {
   cleanUp(): void;
 }
 
+/** The project's own site.config.json, as the build reads it. */
+export const projectSite = (): Record<string, unknown> =>
+  JSON.parse(readFileSync(path.join(root, 'site.config.json'), 'utf8'));
+
+/**
+ * A copy of the project, without its installed or generated folders (node_modules is linked),
+ * optionally with another site.config.json in place of the project's and extra files.
+ */
+export function copyProject(
+  prefix: string,
+  siteConfig?: Record<string, unknown>,
+  files: Record<string, string | Buffer> = {},
+): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  cpSync(root, dir, {
+    recursive: true,
+    filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0]),
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (siteConfig) {
+    writeFileSync(path.join(dir, 'site.config.json'), JSON.stringify(siteConfig, null, 2));
+  }
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
 /**
  * Runs the real `expo prebuild -p android` on a copy of the project (prebuild rewrites
  * package.json), optionally with another site.config.json and extra files.
@@ -24,22 +52,7 @@ export async function prebuildAndroid(
   siteConfig?: Record<string, unknown>,
   files: Record<string, string | Buffer> = {},
 ): Promise<Prebuilt> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
-  cpSync(root, dir, {
-    recursive: true,
-    filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0]),
-  });
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  if (siteConfig) {
-    const current = JSON.parse(readFileSync(path.join(dir, 'site.config.json'), 'utf8'));
-    writeFileSync(
-      path.join(dir, 'site.config.json'),
-      JSON.stringify({ ...current, ...siteConfig }, null, 2),
-    );
-  }
-  for (const [name, content] of Object.entries(files)) {
-    writeFileSync(path.join(dir, name), content);
-  }
+  const dir = copyProject('prebuild-', siteConfig, files);
   let stdout: string;
   let stderr: string;
   try {
