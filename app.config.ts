@@ -28,6 +28,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       adaptiveIcon: { foregroundImage: site.icon, backgroundColor: site.iconBackgroundColor },
       predictiveBackGestureEnabled: false,
+      // App Links: https links to these hosts open the app, once Android has verified the
+      // site's assetlinks.json.
+      ...(site.appLinkHosts && {
+        intentFilters: [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            category: ['BROWSABLE', 'DEFAULT'],
+            data: site.appLinkHosts.map((host) => ({ scheme: 'https', host })),
+          },
+        ],
+      }),
     },
     plugins: [
       '@react-native-firebase/app',

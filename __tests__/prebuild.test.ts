@@ -20,6 +20,18 @@ const permissions = (manifest: string) =>
   [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)]
     .filter((match) => !match[2].includes('tools:node="remove"'))
     .map((match) => `${match[1].replace('android.permission.', '')}${match[2]}`.trim());
+/** The hosts of the verified https intent filters (App Links), in order. */
+const appLinkHosts = (manifest: string) =>
+  [
+    ...manifest.matchAll(
+      /<intent-filter android:autoVerify="true"[^>]*>([\s\S]*?)<\/intent-filter>/g,
+    ),
+  ]
+    .flatMap((filter) => [
+      ...filter[1].matchAll(/<data android:scheme="https" android:host="([^"]+)"\/>/g),
+    ])
+    .map((match) => match[1]);
+
 /** A value of an Android resource file, read back as text. */
 const resource = (xml: string, kind: 'string' | 'color', name: string) =>
   new RegExp(`<${kind} name="${name}"[^>]*>([^<]*)</${kind}>`)
@@ -76,6 +88,12 @@ describe('the configuration under test', () => {
   test('lets canOpenURL see mail, telephone and web apps, once each', () => {
     expect(queriedSchemes(prebuilt.manifest)).toEqual(['http', 'https', 'mailto', 'tel']);
   });
+
+  test('opens https links only for the App Links hosts it names, if any', () => {
+    expect(appLinkHosts(prebuilt.manifest)).toEqual(
+      (site as { appLinkHosts?: string[] }).appLinkHosts ?? [],
+    );
+  });
 });
 
 describe('a configured site', () => {
@@ -99,8 +117,12 @@ describe('a configured site', () => {
     ).toBe('Bäckerei Müller');
   });
 
-  test('the manifest has the queries, ads id and notification defaults', () => {
+  test('the manifest has the queries, ads id, notification defaults and App Links', () => {
     const { manifest } = prebuilt;
+    expect(appLinkHosts(manifest)).toEqual(['www.baeckerei-mueller.de', 'baeckerei-mueller.de']);
+    expect(manifest).toMatch(
+      /<intent-filter android:autoVerify="true"[^>]*>\s*<action android:name="android\.intent\.action\.VIEW"\/>/,
+    );
     expect(queriedSchemes(manifest)).toEqual(['http', 'https', 'mailto', 'tel']);
     expect(metaData(manifest, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
       'ca-app-pub-1234567890123456~1234567890',

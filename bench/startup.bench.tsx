@@ -33,7 +33,7 @@ async function firstLoadHappens(hanging: Step): Promise<boolean> {
   const platform: Platform = {
     ...fakes.platform,
     firebase: { initializeDefaultApp: () => wait('Firebase default app', undefined) },
-    ads: { initialize: () => wait('Mobile Ads initialisation', {}) },
+    ads: { ...fakes.platform.ads, initialize: () => wait('Mobile Ads initialisation', {}) },
     messaging: () => ({
       ...messaging,
       requestPermission: () => wait('notification permission', 'authorized' as const),

@@ -8,7 +8,7 @@ const path = require('node:path');
 
 const { domainToASCII } = require('node:url');
 
-const { homeUrlHost, hostName, registrationPath, withSiteDefaults } = require('../src/siteConfig');
+const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../src/siteConfig');
 
 /**
  * @typedef {object} SiteConfig
@@ -88,7 +88,7 @@ const colourProblem = (colour) =>
  * @returns {string | null} what is wrong, or null
  */
 function homeUrlProblem(homeUrl) {
-  const parsed = homeUrlHost(homeUrl);
+  const parsed = httpsHost(homeUrl);
   if (!('host' in parsed)) {
     const ascii = parsed.unicodeHost && domainToASCII(parsed.unicodeHost);
     return ascii ? `${parsed.problem}; its ASCII form is "${ascii}"` : parsed.problem;
@@ -256,7 +256,7 @@ function siteConfigProblems(site, files) {
     }
     const lowerCase = hosts.map((host) => host.toLowerCase());
     if (new Set(lowerCase).size !== hosts.length) return report(field, 'names a host twice');
-    const home = homeUrlHost(site.homeUrl);
+    const home = httpsHost(site.homeUrl);
     if ('host' in home && !lowerCase.includes(home.host)) {
       report(field, `must include the host of homeUrl, "${home.host}"`);
     }

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
 import { siteIdFor } from '../src/siteConfig';
-import { bakerySite } from '../src/testing/bakerySite';
-import { siteConfigProblems } from './siteConfig';
+import { bakeryBase, bakerySite } from '../src/testing/bakerySite';
+import { checkedSiteConfig, siteConfigProblems } from './siteConfig';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const googleServices = (...packages: string[]) =>
@@ -39,10 +39,20 @@ const access = {
   },
 };
 
-const valid = bakerySite;
+const valid = bakeryBase;
 
-test('a complete configuration has no problems', () => {
+test('a complete configuration has no problems, with the options and without', () => {
   expect(siteConfigProblems(valid, access)).toEqual([]);
+  expect(siteConfigProblems(bakerySite, access)).toEqual([]);
+});
+
+test('an omitted field takes its default', () => {
+  const { splashImage: _s, indicatorColor: _i, ...owner } = valid;
+  expect(checkedSiteConfig(owner, access)).toMatchObject({
+    splashImage: './assets/splash-icon.png',
+    indicatorColor: '#6750A4',
+    iconBackgroundColor: '#5D4037',
+  });
 });
 
 test('the placeholder Firebase file is accepted for any package', () => {
@@ -187,6 +197,49 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     /^androidPackage has the part "new", a Java keyword/,
   ],
   ['a package with a literal', { androidPackage: 'de.true.app' }, /^androidPackage .*"true"/],
+  [
+    'App Links hosts as one text',
+    { appLinkHosts: 'www.baeckerei-mueller.de' },
+    /^appLinkHosts must be a list/,
+  ],
+  ['an empty list of App Links hosts', { appLinkHosts: [] }, /^appLinkHosts must be a list/],
+  [
+    'an App Links host with a scheme',
+    { appLinkHosts: ['https://www.baeckerei-mueller.de'] },
+    /^appLinkHosts must hold host names alone/,
+  ],
+  [
+    'App Links hosts without the home host',
+    { appLinkHosts: ['baeckerei-mueller.de'] },
+    /^appLinkHosts must include the host of homeUrl, "www\.baeckerei-mueller\.de"/,
+  ],
+  [
+    'an App Links host twice',
+    { appLinkHosts: ['www.baeckerei-mueller.de', 'WWW.baeckerei-mueller.de'] },
+    /^appLinkHosts names a host twice/,
+  ],
+  [
+    'a notification key with a space',
+    { notificationUrlKey: 'page url' },
+    /^notificationUrlKey must be a key/,
+  ],
+  [
+    'a notification key Firebase keeps',
+    { notificationUrlKey: 'google.c.a.e' },
+    /^notificationUrlKey names a key that Firebase keeps/,
+  ],
+  ['an empty notification key', { notificationUrlKey: '' }, /^notificationUrlKey is missing/],
+  [
+    'a back key of another word',
+    { backKey: 'back' },
+    /^backKey must be "leave" or "history" \(got "back"\)/,
+  ],
+  ['a back key as true', { backKey: true }, /^backKey must be "leave" or "history"/],
+  [
+    'an app id as the banner unit',
+    { bannerAdUnitId: 'ca-app-pub-3940256099942544~3347511713' },
+    /^bannerAdUnitId is not an ad unit id/,
+  ],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],

@@ -8,13 +8,13 @@ const hostLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`, 'i');
 
 /**
- * The host that the web view loads for the home address, in lower case, or what keeps the
+ * The host of an https address such as the home address, in lower case, or what keeps the
  * address from naming one plainly. Stricter than URL on purpose: whatever passes here reads the
  * same to URL, to the web view and to the registration server.
  * @param {string} homeUrl
  * @returns {{ host: string } | { problem: string, unicodeHost?: string }}
  */
-function homeUrlHost(homeUrl) {
+function httpsHost(homeUrl) {
   const got = `(got "${homeUrl}")`;
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(homeUrl);
   if (!scheme || !/^[a-z][a-z0-9+.-]*:\/\//i.test(homeUrl) || homeUrl.length <= 'https://'.length) {
@@ -62,7 +62,7 @@ function homeUrlHost(homeUrl) {
  * @param {string} homeUrl
  */
 function siteIdFor(homeUrl) {
-  const parsed = homeUrlHost(homeUrl);
+  const parsed = httpsHost(homeUrl);
   if (!('host' in parsed)) throw new Error(`homeUrl ${parsed.problem}`);
   return parsed.host;
 }
@@ -92,7 +92,7 @@ function withSiteDefaults(site) {
 module.exports = {
   registrationPath,
   hostName,
-  homeUrlHost,
+  httpsHost,
   siteIdFor,
   registrationUrlFor,
   siteDefaults,

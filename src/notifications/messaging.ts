@@ -1,3 +1,4 @@
+import { siteAddress } from '../options';
 import type { Dialogs } from '../platform/dialogs';
 import type { Log } from '../platform/log';
 import type { IncomingMessage, MessagingClient, PermissionOptions } from '../platform/messaging';
@@ -18,6 +19,8 @@ export interface MessagingServices {
   registerToken: (token: string) => Promise<void>;
   dialogs: Dialogs;
   log: Log;
+  /** Loads a page that a tapped notification names; absent when the option is off. */
+  openPage?: (message: IncomingMessage) => void;
 }
 
 /** A message that arrives while the app is in front is shown over the screen. */
@@ -35,6 +38,15 @@ export function logOpenedNotification(message: IncomingMessage, log: Log): void 
   log(`Notification opened: ${message.notification?.title ?? 'null'}`);
 }
 
+/** The page a tapped notification names under the key: an https address of the site, or null. */
+export function pageOfNotification(
+  message: IncomingMessage,
+  key: string,
+  hosts: readonly string[],
+): string | null {
+  return siteAddress(message.data?.[key], hosts);
+}
+
 /**
  * Asks for notification permission and, once it is granted, registers the device token and
  * starts listening. A failure of the permission request or the token fetch ends it there.
@@ -44,6 +56,7 @@ export async function initFirebaseMessaging({
   registerToken,
   dialogs,
   log,
+  openPage,
 }: MessagingServices): Promise<void> {
   const client = messaging();
   const status = await client.requestPermission(notificationPermissionOptions);
@@ -53,5 +66,8 @@ export async function initFirebaseMessaging({
   if (token != null) void registerToken(token);
 
   client.onMessage((message) => showForegroundMessage(message, dialogs));
-  client.onNotificationOpenedApp((message) => logOpenedNotification(message, log));
+  client.onNotificationOpenedApp((message) => {
+    logOpenedNotification(message, log);
+    openPage?.(message);
+  });
 }

@@ -1,6 +1,7 @@
 import type { AdsClient } from './ads';
 import type { Connectivity, Foreground } from './device';
 import type { HttpClient } from './http';
+import type { IncomingLinks } from './links';
 import type { UrlLauncher } from './launcher';
 import type { Log } from './log';
 import type { FirebaseAppClient, MessagingClient } from './messaging';
@@ -19,4 +20,5 @@ export interface Platform {
   splash: { hide(): void };
   connectivity: Connectivity;
   foreground: Foreground;
+  links: IncomingLinks;
 }

@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -12,9 +13,10 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { androidNotificationPermission } from './notificationPermission';
 
-/** A push message; the app reads only the title and body of its notification part. */
+/** A push message: the app reads the title and body of its notification part, and its data. */
 export interface IncomingMessage {
   notification?: { title?: string | null; body?: string | null } | null;
+  data?: Record<string, unknown> | null;
 }
 
 export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
@@ -37,6 +39,8 @@ export interface MessagingClient {
   getToken(): Promise<string | null>;
   onMessage(handler: MessageHandler): void;
   onNotificationOpenedApp(handler: MessageHandler): void;
+  /** The message whose notification the user tapped to start the app, or null. */
+  getInitialNotification(): Promise<IncomingMessage | null>;
 }
 
 /** The Firebase default app, which the native side sets up from google-services.json. */
@@ -78,6 +82,7 @@ export function firebaseMessaging(): MessagingClient {
     onNotificationOpenedApp: (handler) => {
       onNotificationOpenedApp(messaging, handler);
     },
+    getInitialNotification: () => getInitialNotification(messaging),
   };
 }
 

@@ -5,6 +5,7 @@ import { appStateForeground, netInfoConnectivity } from './device';
 import { fetchHttpClient } from './http';
 import type { Platform } from './index';
 import { linkingLauncher } from './launcher';
+import { linkingLinks } from './links';
 import { consoleLog } from './log';
 import { firebaseDefaultApp, firebaseMessaging } from './messaging';
 import { nativeWebView } from './webview';
@@ -22,6 +23,7 @@ export const nativePlatform: Platform = {
   splash: { hide: () => SplashScreen.hide() },
   connectivity: netInfoConnectivity,
   foreground: appStateForeground,
+  links: linkingLinks,
 };
 
 export const keepSplashScreen = () => SplashScreen.preventAutoHideAsync();

@@ -1,8 +1,9 @@
 import { Component, createRef } from 'react';
-import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BackHandler, StatusBar, StyleSheet, View } from 'react-native';
 
 import { homeUrl, indicatorColor, registrationUrl, siteId } from '../config';
-import { initFirebaseMessaging } from '../notifications/messaging';
+import { initFirebaseMessaging, pageOfNotification } from '../notifications/messaging';
+import { optionsOff, siteAddress, siteHosts, type AppOptions } from '../options';
 import { registerTokenWithServer } from '../notifications/registration';
 import type { Unsubscribe } from '../platform/device';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
@@ -11,6 +12,7 @@ import type {
   ShouldStartLoadRequest,
   WebViewController,
   WebViewErrorEvent,
+  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
@@ -23,6 +25,10 @@ import { SafeColumn } from './SafeColumn';
 
 interface Props {
   platform: Platform;
+  /** The options of site.config.json; left out, all are off. */
+  options?: AppOptions;
+  /** The page to load in place of the home page, from a tapped notification or a link. */
+  startUrl?: string | null;
 }
 
 /** What the web view is told to load. `method` only tells two requests for one address apart. */
@@ -46,6 +52,8 @@ interface State {
   pageError: PageError | null;
   /** A retry or a step back from the error screen is under way. */
   recovering: boolean;
+  /** Consent allows ads and a banner unit is set: the banner is mounted and loading. */
+  bannerRequested: boolean;
 }
 
 // Every scheme must reach the navigation decision; the library's default whitelist would hand
@@ -66,10 +74,11 @@ function sourceFor(url: string, previous: Source): Source {
 export class WebViewWithNotifications extends Component<Props, State> {
   state: State = {
     _isLoading: true,
-    source: { uri: homeUrl },
+    source: { uri: this.props.startUrl ?? homeUrl },
     webViewGeneration: 0,
     pageError: null,
     recovering: false,
+    bannerRequested: false,
   };
 
   readonly _controller = createRef<WebViewController>();
@@ -79,6 +88,12 @@ export class WebViewWithNotifications extends Component<Props, State> {
   /** The page the web view last finished showing, or null after a failed load. */
   _shownUrl: string | null = null;
   _subscriptions: Unsubscribe[] = [];
+  /** Whether the web view has a page to go back to; followed only with the history back key. */
+  _canGoBack = false;
+
+  get _options(): AppOptions {
+    return this.props.options ?? optionsOff;
+  }
 
   // Set-up. Started here rather than in the constructor: React may construct a component for a
   // render that it then throws away, and this must run once per screen.
@@ -93,20 +108,45 @@ export class WebViewWithNotifications extends Component<Props, State> {
       }),
       foreground.subscribe(() => this._retryOnItsOwn()),
     );
+    const { appLinkHosts, backKey, bannerAdUnitId } = this._options;
+    if (appLinkHosts) {
+      this._subscriptions.push(
+        this.props.platform.links.subscribe((url) => {
+          const page = siteAddress(url, siteHosts(this._options));
+          if (page) this._load(page);
+        }),
+      );
+    }
+    if (backKey === 'history') {
+      // Registered before any dialog's handler, so an open dialog still closes first.
+      const subscription = BackHandler.addEventListener('hardwareBackPress', this._onBack);
+      this._subscriptions.push(() => subscription.remove());
+    }
+    if (bannerAdUnitId) void this._requestBanner(bannerAdUnitId);
   }
 
+  _unmounted = false;
+
   componentWillUnmount() {
+    this._unmounted = true;
     releaseAdSlots(this._adSlots);
     this._subscriptions.forEach((unsubscribe) => unsubscribe());
   }
 
   _initFirebaseMessaging(): Promise<void> {
     const { messaging, log } = this.props.platform;
+    const { notificationUrlKey } = this._options;
     return initFirebaseMessaging({
       messaging,
       registerToken: (token) => this._registerTokenWithServer(token),
       dialogs: this._dialogs,
       log,
+      openPage: notificationUrlKey
+        ? (message) => {
+            const page = pageOfNotification(message, notificationUrlKey, siteHosts(this._options));
+            if (page) this._load(page);
+          }
+        : undefined,
     });
   }
 
@@ -114,6 +154,60 @@ export class WebViewWithNotifications extends Component<Props, State> {
     const { http, log } = this.props.platform;
     return registerTokenWithServer(token, { http, log, registrationUrl, siteId });
   }
+
+  /**
+   * Google's consent step runs first, once per start; the banner is requested only when it
+   * allows ads. The banner mounts out of sight and takes its place once it has loaded.
+   */
+  async _requestBanner(unitId: string) {
+    let canRequestAds = false;
+    try {
+      ({ canRequestAds } = await this.props.platform.ads.gatherConsent());
+    } catch {
+      // No answer (offline, say): no banner this time rather than one without consent.
+    }
+    if (!canRequestAds || this._unmounted) return;
+    const { Banner } = this.props.platform.ads;
+    let released = false;
+    this._adSlots._bannerAd = {
+      view: (
+        <Banner
+          unitId={unitId}
+          onLoaded={() => {
+            if (released || this._adSlots._isBannerAdReady) return;
+            this._adSlots._isBannerAdReady = true;
+            this.forceUpdate();
+          }}
+          onFailed={() => {
+            if (released) return;
+            // The flag stays false and the layout as it was.
+            this._adSlots._bannerAd = undefined;
+            this.setState({ bannerRequested: false });
+          }}
+        />
+      ),
+      release: () => {
+        released = true;
+      },
+    };
+    this.setState({ bannerRequested: true });
+  }
+
+  _onBack = (): boolean => {
+    if (!this._canGoBack) return false;
+    this._controller.current?.goBack();
+    return true;
+  };
+
+  _onNavigationStateChange = (navigation: WebViewNavigation) => {
+    this._canGoBack = navigation.canGoBack;
+  };
+
+  // Only the history back key follows the web view's history.
+  readonly _historyProps =
+    this._options.backKey === 'history'
+      ? { onNavigationStateChange: this._onNavigationStateChange }
+      : {};
 
   _showAdsOnLoad() {
     showAdsOnLoad(this._adSlots, this.props.platform.log);
@@ -242,6 +336,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
               onShouldStartLoadWithRequest={this._onShouldStartLoadWithRequest}
               onOpenWindow={this._onOpenWindow}
               onLoad={this._onPageFinished}
+              {...this._historyProps}
               onError={this._onLoadError}
               renderError={this._renderPageError}
               renderLoading={this._renderRecovering}
@@ -253,7 +348,14 @@ export class WebViewWithNotifications extends Component<Props, State> {
               </View>
             )}
           </View>
-          {_isBannerAdReady && <View style={styles.banner}>{_bannerAd?.view}</View>}
+          {(_isBannerAdReady || this.state.bannerRequested) && (
+            <View
+              style={_isBannerAdReady ? styles.banner : styles.bannerLoading}
+              testID="banner-slot"
+            >
+              {_bannerAd?.view}
+            </View>
+          )}
         </SafeColumn>
         <DialogHost stack={this._dialogs} />
       </View>
@@ -268,4 +370,6 @@ const styles = StyleSheet.create({
   webView: { flex: 1 },
   indicator: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   banner: { width: 320, height: 50, alignSelf: 'center' },
+  // Mounted so that it loads, yet without room or sight until it has.
+  bannerLoading: { width: 320, height: 0, overflow: 'hidden', alignSelf: 'center' },
 });

@@ -1,5 +1,6 @@
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppOptions } from '../options';
 import type { Platform } from '../platform';
 import { WebViewWithNotifications } from '../screen/WebViewWithNotifications';
 
@@ -7,10 +8,18 @@ import { WebViewWithNotifications } from '../screen/WebViewWithNotifications';
  * The app's shell: its one screen, inside the provider of the system bars' insets. The title
  * Android shows is the app's label (app.config.ts).
  */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({
+  platform,
+  options,
+  startUrl,
+}: {
+  platform: Platform;
+  options: AppOptions;
+  startUrl: string | null;
+}) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <WebViewWithNotifications platform={platform} />
+      <WebViewWithNotifications platform={platform} options={options} startUrl={startUrl} />
     </SafeAreaProvider>
   );
 }

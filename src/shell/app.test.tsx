@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { Platform } from '../platform';
-import { deferred, fakePlatform } from '../testing/fakePlatform';
+import { deferred, fakeAds, fakePlatform } from '../testing/fakePlatform';
 import { _backgroundHandler } from './background';
 import { createRoot, main } from './main';
 
@@ -22,6 +22,7 @@ describe('start-up', () => {
     const { platform, splash } = fakePlatform({
       firebase: { initializeDefaultApp: async () => void order.push('firebase') },
       ads: {
+        ...fakeAds().client,
         initialize: () => {
           order.push('ads');
           return ads.promise;
@@ -55,6 +56,7 @@ describe('start-up', () => {
           failing === 'firebase' ? Promise.reject(failure) : Promise.resolve(),
       },
       ads: {
+        ...fakeAds().client,
         initialize: () => {
           adsStarted();
           return failing === 'ads' ? Promise.reject(failure) : Promise.resolve({});

@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
+import { logOpenedNotification, pageOfNotification } from '../notifications/messaging';
+import { configuredOptions, siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Platform } from '../platform';
 import { MyApp } from './MyApp';
 
@@ -7,10 +9,36 @@ import { MyApp } from './MyApp';
  * Prepares the services the app leans on, then runs the shell. React Native has already bound
  * itself to the platform when the bundle runs. A failing step ends here and the shell never runs.
  */
-export async function main(platform: Platform, runApp: (shell: ReactElement) => void) {
+export async function main(
+  platform: Platform,
+  runApp: (shell: ReactElement) => void,
+  options: AppOptions = configuredOptions,
+) {
   await platform.firebase.initializeDefaultApp();
   await platform.ads.initialize();
-  runApp(<MyApp platform={platform} />);
+  const startUrl = await startPage(platform, options);
+  runApp(<MyApp platform={platform} options={options} startUrl={startUrl} />);
+}
+
+/**
+ * The page to start at in place of the home page, when an option asks for one: the page that a
+ * tapped notification names, or the site's link that opened the app. With the options off
+ * nothing is asked.
+ */
+export async function startPage(platform: Platform, options: AppOptions): Promise<string | null> {
+  const hosts = siteHosts(options);
+  if (options.notificationUrlKey) {
+    const message = await platform.messaging().getInitialNotification();
+    if (message) {
+      logOpenedNotification(message, platform.log);
+      const page = pageOfNotification(message, options.notificationUrlKey, hosts);
+      if (page) return page;
+    }
+  }
+  if (options.appLinkHosts) {
+    return siteAddress(await platform.links.initialUrl(), hosts);
+  }
+  return null;
 }
 
 /**

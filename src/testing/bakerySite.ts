@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** A site owner's configuration, different from the defaults in every field. */
-export const bakerySite = {
+/** A site owner's values, different from the defaults in every field, with no option set. */
+export const bakeryBase = {
   appTitle: 'Bäckerei Müller',
   homeUrl: 'https://www.baeckerei-mueller.de/',
   registrationHost: 'push.baeckerei-mueller.de',
@@ -19,6 +19,17 @@ export const bakerySite = {
   iconBackgroundColor: '#5D4037',
   indicatorColor: '#BF360C',
 };
+
+/** Every option set, as an owner who wants them all would. */
+export const bakeryOptions = {
+  appLinkHosts: ['www.baeckerei-mueller.de', 'baeckerei-mueller.de'],
+  notificationUrlKey: 'url',
+  backKey: 'history',
+  // Google's test banner.
+  bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+};
+
+export const bakerySite = { ...bakeryBase, ...bakeryOptions };
 
 /** A google-services.json as the Firebase console hands it out, for the bakery's package. */
 export const bakeryGoogleServices = JSON.stringify({

@@ -3,6 +3,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { View } from 'react-native';
 
 import type { Platform } from '../platform';
+import type { AdsClient } from '../platform/ads';
 import type { HttpClient } from '../platform/http';
 import type { UrlLauncher } from '../platform/launcher';
 import type {
@@ -152,7 +153,8 @@ export function fakeLauncher(canOpen: (url: string) => Promise<boolean> = async 
 }
 
 /** The messaging client as the screen sees it, with every answer in the test's hands. */
-export function fakeMessaging() {
+export function fakeMessaging(initialNotification: IncomingMessage | null = null) {
+  let initialQueries = 0;
   const permission = deferred<PermissionStatus>();
   const token = deferred<string | null>();
   const permissionRequests: PermissionOptions[] = [];
@@ -170,6 +172,10 @@ export function fakeMessaging() {
     },
     onMessage: (handler) => void foreground.push(handler),
     onNotificationOpenedApp: (handler) => void opened.push(handler),
+    getInitialNotification: async () => {
+      initialQueries += 1;
+      return initialNotification;
+    },
   };
   return {
     client,
@@ -178,6 +184,9 @@ export function fakeMessaging() {
     permissionRequests,
     get tokenFetches() {
       return tokenFetches;
+    },
+    get initialQueries() {
+      return initialQueries;
     },
     foreground,
     opened,
@@ -218,6 +227,63 @@ export function fakeDevice() {
   };
 }
 
+/** The ads client: consent answered by the test, banners that load or fail on its word. */
+export function fakeAds() {
+  const consent = deferred<{ canRequestAds: boolean }>();
+  let consentRequests = 0;
+  const banners: { unitId: string; load(): void; fail(): void }[] = [];
+  const client: AdsClient = {
+    initialize: async () => ({}),
+    gatherConsent: () => {
+      consentRequests += 1;
+      return consent.promise;
+    },
+    Banner: function FakeBanner({ unitId, onLoaded, onFailed }) {
+      useEffect(() => {
+        banners.push({
+          unitId,
+          load: () => act(() => onLoaded()),
+          fail: () => act(() => onFailed(new Error('no fill'))),
+        });
+      }, [unitId, onLoaded, onFailed]);
+      return <View testID="banner-ad" />;
+    },
+  };
+  return {
+    client,
+    consent,
+    banners,
+    get consentRequests() {
+      return consentRequests;
+    },
+  };
+}
+
+/** Links that open the app, sent by the test. */
+export function fakeLinks(initial: string | null = null) {
+  const listeners = new Set<(url: string) => void>();
+  let initialQueries = 0;
+  return {
+    links: {
+      initialUrl: async () => {
+        initialQueries += 1;
+        return initial;
+      },
+      subscribe: (listener: (url: string) => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+    open: (url: string) => act(() => listeners.forEach((listener) => listener(url))),
+    get initialQueries() {
+      return initialQueries;
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+}
+
 const unusedHttp: HttpClient = {
   post: () => Promise.reject(new Error('no HTTP client in this test')),
 };
@@ -229,11 +295,14 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const launcher = fakeLauncher();
   const splash = { hidden: 0 };
   const device = fakeDevice();
+  const ads = fakeAds();
+  const links = fakeLinks();
   const platform: Platform = {
+    links: links.links,
     connectivity: device.connectivity,
     foreground: device.foreground,
     firebase: { initializeDefaultApp: async () => {} },
-    ads: { initialize: async () => ({}) },
+    ads: ads.client,
     messaging: () => messaging.client,
     launcher: launcher.launcher,
     http: unusedHttp,
@@ -242,5 +311,5 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     splash: { hide: () => void (splash.hidden += 1) },
     ...overrides,
   };
-  return { platform, webView, lines, messaging, launcher, splash, device };
+  return { platform, webView, lines, messaging, launcher, splash, device, ads, links };
 }

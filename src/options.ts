@@ -1,0 +1,46 @@
+import siteFile from '../site.config.json';
+import { siteId } from './config';
+import { httpsHost } from './siteConfig';
+
+/** The app's options in site.config.json; each is off when left out. */
+export interface AppOptions {
+  /** Hosts whose https links open the app (Android App Links), or null. */
+  appLinkHosts: readonly string[] | null;
+  /** The key of a message's data that names the page a tapped notification opens, or null. */
+  notificationUrlKey: string | null;
+  /** What the back key does: leave the app from any page, or go back through the site. */
+  backKey: 'leave' | 'history';
+  /** The banner's ad unit id, or null for no banner. */
+  bannerAdUnitId: string | null;
+}
+
+export const optionsOff: AppOptions = {
+  appLinkHosts: null,
+  notificationUrlKey: null,
+  backKey: 'leave',
+  bannerAdUnitId: null,
+};
+
+const site = siteFile as Partial<Record<keyof AppOptions, unknown>>;
+
+export const configuredOptions: AppOptions = {
+  appLinkHosts: (site.appLinkHosts as string[] | undefined) ?? null,
+  notificationUrlKey: (site.notificationUrlKey as string | undefined) ?? null,
+  backKey: site.backKey === 'history' ? 'history' : 'leave',
+  bannerAdUnitId: (site.bannerAdUnitId as string | undefined) ?? null,
+};
+
+/** The hosts that count as the site's own: the App Links hosts, else the host of homeUrl. */
+export function siteHosts(options: AppOptions): readonly string[] {
+  return options.appLinkHosts?.map((host) => host.toLowerCase()) ?? [siteId];
+}
+
+/**
+ * The address itself when it is an https address on one of the hosts, else null. Read as
+ * strictly as the home address: no user, port, IP address or backslash.
+ */
+export function siteAddress(url: unknown, hosts: readonly string[]): string | null {
+  if (typeof url !== 'string') return null;
+  const parsed = httpsHost(url);
+  return 'host' in parsed && hosts.includes(parsed.host) ? url : null;
+}

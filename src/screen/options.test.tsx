@@ -1,0 +1,251 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+
+import { homeUrl, siteId } from '../config';
+import { optionsOff, type AppOptions } from '../options';
+import type { IncomingMessage } from '../platform/messaging';
+import { main } from '../shell/main';
+import { fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { WebViewWithNotifications } from './WebViewWithNotifications';
+
+// Built from the configured site, so that they hold for any site.
+const otherHost = `m.${siteId}`;
+const sitePage = `https://${siteId}/offers?week=51`;
+const otherHostPage = `https://${otherHost}/news`;
+const allOn: AppOptions = {
+  appLinkHosts: [siteId, otherHost],
+  notificationUrlKey: 'url',
+  backKey: 'history',
+  bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+};
+// Not the site's: another host, another scheme, a port, a user, a look-alike host.
+const foreignAddresses = [
+  'https://elsewhere.example/',
+  `http://${siteId}/`,
+  `https://${siteId}:8443/`,
+  `https://user@${siteId}/`,
+  `https://${siteId}.evil.example/`,
+  `javascript:alert(1)//https://${siteId}/`,
+];
+
+function renderScreen(options: AppOptions, fakes = fakePlatform()) {
+  const view = render(<WebViewWithNotifications platform={fakes.platform} options={options} />);
+  return { ...fakes, view };
+}
+
+/** The whole start, from main to the shell, with a message or a link that started the app. */
+async function startApp(
+  options: AppOptions,
+  started: { notification?: IncomingMessage; link?: string } = {},
+) {
+  const fakes = fakePlatform();
+  const messaging = fakeMessaging(started.notification ?? null);
+  const links = fakes.links;
+  const platform = {
+    ...fakes.platform,
+    messaging: () => messaging.client,
+    links: { ...links.links, initialUrl: async () => started.link ?? null },
+  };
+  let shell: React.ReactElement | null = null;
+  await main(platform, (next) => (shell = next), options);
+  render(shell!);
+  return { ...fakes, messaging };
+}
+
+async function grant(messaging: ReturnType<typeof fakeMessaging>) {
+  messaging.permission.resolve('authorized');
+  messaging.token.resolve(null);
+  await act(async () => {});
+}
+
+describe('with every option left out', () => {
+  test('nothing is asked at start, links and taps load nothing, no consent, no banner', async () => {
+    const fakes = await startApp(optionsOff, {
+      notification: { notification: { title: 'Sale' }, data: { url: sitePage } },
+      link: sitePage,
+    });
+    expect(fakes.messaging.initialQueries).toBe(0);
+    expect(fakes.lines).toEqual([]);
+    expect(fakes.webView.loads).toEqual([homeUrl]);
+    expect(fakes.links.listeners).toBe(0);
+
+    await grant(fakes.messaging);
+    act(() => fakes.messaging.tap({ notification: { title: 'Sale' }, data: { url: sitePage } }));
+    expect(fakes.lines).toEqual(['Notification opened: Sale']);
+    expect(fakes.webView.loads).toEqual([homeUrl]);
+    expect(fakes.ads.consentRequests).toBe(0);
+    expect(screen.queryByTestId('banner-ad')).toBeNull();
+  });
+});
+
+describe('App Links', () => {
+  test.each<[string, string | undefined, string]>([
+    ['a link to the site', sitePage, sitePage],
+    ['a link to another listed host', otherHostPage, otherHostPage],
+    ...foreignAddresses.map((link): [string, string, string] => [
+      `the foreign ${link}`,
+      link,
+      homeUrl,
+    ]),
+    ['no link', undefined, homeUrl],
+  ])(
+    'a cold start with %s loads one page: the link if it is the site’s',
+    async (_case, link, page) => {
+      const { webView } = await startApp(
+        { ...optionsOff, appLinkHosts: allOn.appLinkHosts },
+        { link },
+      );
+      expect(webView.loads).toEqual([page]);
+    },
+  );
+
+  test('a link while the app runs loads as a new page; foreign links are ignored', () => {
+    const { webView, links } = renderScreen({ ...optionsOff, appLinkHosts: allOn.appLinkHosts });
+    webView.finish(homeUrl);
+    foreignAddresses.forEach((link) => links.open(link));
+    expect(webView.loads).toEqual([homeUrl]);
+    links.open(otherHostPage);
+    expect(webView.loads).toEqual([homeUrl, otherHostPage]);
+    expect(webView.mounts).toBe(1);
+  });
+});
+
+describe('a tapped notification that names a page', () => {
+  const options = { ...optionsOff, notificationUrlKey: 'url' };
+  const tapped = (url: unknown): IncomingMessage => ({
+    notification: { title: 'Fresh bread' },
+    data: { url },
+  });
+
+  test('while the app runs in the background: logged, then the page loads', async () => {
+    const { webView, messaging, lines } = renderScreen(options);
+    await grant(messaging);
+    webView.finish(homeUrl);
+    act(() => messaging.tap(tapped(sitePage)));
+    // Without App Links hosts only the host of homeUrl is the site's.
+    act(() => messaging.tap(tapped(otherHostPage)));
+    for (const url of [...foreignAddresses, 42, null]) act(() => messaging.tap(tapped(url)));
+    act(() => messaging.tap({ notification: { title: 'Other key' }, data: { link: sitePage } }));
+    expect(webView.loads).toEqual([homeUrl, sitePage]);
+    expect(lines).toHaveLength(2 + foreignAddresses.length + 2 + 1);
+    expect(lines.every((line) => /^Notification opened: (Fresh bread|Other key)$/.test(line))).toBe(
+      true,
+    );
+  });
+
+  test('with App Links hosts, a page on any of them opens', async () => {
+    const { webView, messaging } = renderScreen({ ...options, appLinkHosts: allOn.appLinkHosts });
+    await grant(messaging);
+    act(() => messaging.tap(tapped(otherHostPage)));
+    expect(webView.loads).toEqual([homeUrl, otherHostPage]);
+  });
+
+  test.each([
+    ['its page', sitePage, sitePage],
+    ['a foreign page', 'https://elsewhere.example/', homeUrl],
+  ])(
+    'a tap that starts the app from a stopped state with %s: logged, one load',
+    async (_case, url, page) => {
+      const { webView, lines } = await startApp(options, { notification: tapped(url) });
+      expect(lines).toEqual(['Notification opened: Fresh bread']);
+      expect(webView.loads).toEqual([page]);
+    },
+  );
+});
+
+describe('the history back key', () => {
+  const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  const navigated = (
+    webView: ReturnType<typeof fakePlatform>['webView'],
+    url: string,
+    canGoBack: boolean,
+  ) =>
+    act(() =>
+      webView.latest().onNavigationStateChange?.({ url, canGoBack, canGoForward: false } as never),
+    );
+
+  test('goes back one page while it can, and leaves from the first page', () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { webView } = renderScreen({ ...optionsOff, backKey: 'history' });
+    navigated(webView, homeUrl, false);
+    navigated(webView, `${homeUrl}a`, true);
+    back();
+    expect(webView.commands).toEqual(['goBack']);
+    expect(exitApp).not.toHaveBeenCalled();
+    navigated(webView, homeUrl, false);
+    back();
+    expect(webView.commands).toEqual(['goBack']);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
+  });
+
+  test('an open dialog closes first', async () => {
+    const { webView, messaging } = renderScreen({ ...optionsOff, backKey: 'history' });
+    navigated(webView, `${homeUrl}a`, true);
+    await grant(messaging);
+    act(() => messaging.deliver({ notification: { title: 'Hello' } }));
+    back();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(webView.commands).toEqual([]);
+    back();
+    expect(webView.commands).toEqual(['goBack']);
+  });
+
+  test('left out, the web view is not asked about its history', () => {
+    const { webView } = renderScreen(optionsOff);
+    expect(webView.latest().onNavigationStateChange).toBeUndefined();
+  });
+});
+
+describe('a banner ad', () => {
+  const options = { ...optionsOff, bannerAdUnitId: allOn.bannerAdUnitId };
+  const bannerBox = () => StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
+
+  test('consent first; once loaded, the 320×50 box appears below the web view', async () => {
+    const { ads, view } = renderScreen(options);
+    expect(ads.consentRequests).toBe(1);
+    expect(screen.queryByTestId('banner-ad')).toBeNull();
+
+    await act(async () => ads.consent.resolve({ canRequestAds: true }));
+    expect(ads.banners.map((banner) => banner.unitId)).toEqual([options.bannerAdUnitId]);
+    expect(bannerBox()).toMatchObject({ height: 0 });
+
+    ads.banners[0].load();
+    expect(bannerBox()).toMatchObject({ width: 320, height: 50 });
+    const column = within(screen.getByTestId('safe-column'));
+    expect(column.getByTestId('banner-ad')).toBeTruthy();
+    // The same banner, not a second request.
+    expect(ads.banners).toHaveLength(1);
+
+    const instance = view.UNSAFE_getByType(WebViewWithNotifications).instance;
+    expect(instance._adSlots._isBannerAdReady).toBe(true);
+    expect(instance._adSlots._interstitialAd).toBeNull();
+    expect(instance._adSlots._rewardedAd).toBeNull();
+  });
+
+  test('a banner that fails to load leaves the flag false and the layout as it was', async () => {
+    const { ads, view } = renderScreen(options);
+    await act(async () => ads.consent.resolve({ canRequestAds: true }));
+    ads.banners[0].fail();
+    expect(screen.queryByTestId('banner-ad')).toBeNull();
+    const instance = view.UNSAFE_getByType(WebViewWithNotifications).instance;
+    expect(instance._adSlots._isBannerAdReady).toBe(false);
+  });
+
+  test.each([
+    [
+      'consent does not allow ads',
+      (ads: ReturnType<typeof fakePlatform>['ads']) =>
+        ads.consent.resolve({ canRequestAds: false }),
+    ],
+    [
+      'the consent step fails',
+      (ads: ReturnType<typeof fakePlatform>['ads']) => ads.consent.reject(new Error('offline')),
+    ],
+  ])('no banner is requested when %s', async (_case, answer) => {
+    const { ads } = renderScreen(options);
+    await act(async () => answer(ads));
+    expect(ads.banners).toEqual([]);
+    expect(screen.queryByTestId('banner-ad')).toBeNull();
+  });
+});
