@@ -8,16 +8,25 @@ import { printTable } from './report';
 
 const root = path.resolve(__dirname, '..');
 
-/** Exports the production bundle; returns its folder and the bytecode file's name. */
+/**
+ * Exports the production bundle; returns the bytecode file, its size, and the module count that
+ * `expo export` itself prints.
+ */
 function exportAndroid(out: string, ...flags: string[]) {
-  execFileSync(
+  const printed = execFileSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '-p', 'android', '--output-dir', out, ...flags],
-    { cwd: root, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, stdio: 'ignore' },
+    {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+    },
   );
   const dir = path.join(out, '_expo/static/js/android');
   const bundle = readdirSync(dir).find((name) => name.endsWith('.hbc'))!;
-  return { file: path.join(dir, bundle), size: statSync(path.join(dir, bundle)).size };
+  const modules = Number(/Bundled \d+ms \S+ \((\d+) modules\)/.exec(printed)?.[1] ?? NaN);
+  return { file: path.join(dir, bundle), size: statSync(path.join(dir, bundle)).size, modules };
 }
 
 test('production bundle', () => {
@@ -46,7 +55,8 @@ test('production bundle', () => {
       {
         'bytecode (KiB)': (plain.size / 1024).toFixed(0),
         'with --source-maps (KiB)': (mapped.size / 1024).toFixed(0),
-        modules: map.sources.length,
+        'modules (as expo export prints)': plain.modules,
+        'sources in the map': map.sources.length,
         'own modules': ownModules,
         'own source (KiB)': (own / 1024).toFixed(1),
         'all source (KiB)': (all / 1024).toFixed(0),

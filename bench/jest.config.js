@@ -4,6 +4,7 @@ module.exports = {
   rootDir: '..',
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/src/testing/environment.js',
+  setupFiles: ['<rootDir>/src/testing/setup.js'],
   testMatch: ['<rootDir>/bench/*.bench.ts?(x)'],
   testTimeout: 600_000,
 };
