@@ -5,7 +5,7 @@ import { homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
 import type { IncomingMessage } from '../platform/messaging';
 import { main } from '../shell/main';
-import { fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { fakeLinks, fakeMessaging, fakePlatform } from '../testing/fakePlatform';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 
 // Built from the configured site, so that they hold for any site.
@@ -40,16 +40,13 @@ async function startApp(
 ) {
   const fakes = fakePlatform();
   const messaging = fakeMessaging(started.notification ?? null);
-  const links = fakes.links;
-  const platform = {
-    ...fakes.platform,
-    messaging: () => messaging.client,
-    links: { ...links.links, initialUrl: async () => started.link ?? null },
-  };
+  const links = fakeLinks(started.link ?? null);
+  const platform = { ...fakes.platform, messaging: () => messaging.client, links: links.links };
+
   let shell: React.ReactElement | null = null;
   await main(platform, (next) => (shell = next), options);
   render(shell!);
-  return { ...fakes, messaging };
+  return { ...fakes, messaging, links };
 }
 
 async function grant(messaging: ReturnType<typeof fakeMessaging>) {
@@ -65,6 +62,7 @@ describe('with every option left out', () => {
       link: sitePage,
     });
     expect(fakes.messaging.initialQueries).toBe(0);
+    expect(fakes.links.initialQueries).toBe(0);
     expect(fakes.lines).toEqual([]);
     expect(fakes.webView.loads).toEqual([homeUrl]);
     expect(fakes.links.listeners).toBe(0);
