@@ -36,7 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             action: 'VIEW',
             autoVerify: true,
             category: ['BROWSABLE', 'DEFAULT'],
-            data: site.appLinkHosts.map((host) => ({ scheme: 'https', host })),
+            data: site.appLinkHosts.map((host) => ({ scheme: 'https', host: host.toLowerCase() })),
           },
         ],
       }),

@@ -24,7 +24,9 @@ export const optionsOff: AppOptions = {
 const site = siteFile as Partial<Record<keyof AppOptions, unknown>>;
 
 export const configuredOptions: AppOptions = {
-  appLinkHosts: (site.appLinkHosts as string[] | undefined) ?? null,
+  // Android matches hosts case-sensitively against the lower-case host of a link.
+  appLinkHosts:
+    (site.appLinkHosts as string[] | undefined)?.map((host) => host.toLowerCase()) ?? null,
   notificationUrlKey: (site.notificationUrlKey as string | undefined) ?? null,
   backKey: site.backKey === 'history' ? 'history' : 'leave',
   bannerAdUnitId: (site.bannerAdUnitId as string | undefined) ?? null,
@@ -32,7 +34,7 @@ export const configuredOptions: AppOptions = {
 
 /** The hosts that count as the site's own: the App Links hosts, else the host of homeUrl. */
 export function siteHosts(options: AppOptions): readonly string[] {
-  return options.appLinkHosts?.map((host) => host.toLowerCase()) ?? [siteId];
+  return options.appLinkHosts ?? [siteId];
 }
 
 /**

@@ -11,22 +11,22 @@ const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`, '
  * The host of an https address such as the home address, in lower case, or what keeps the
  * address from naming one plainly. Stricter than URL on purpose: whatever passes here reads the
  * same to URL, to the web view and to the registration server.
- * @param {string} homeUrl
+ * @param {string} url
  * @returns {{ host: string } | { problem: string, unicodeHost?: string }}
  */
-function httpsHost(homeUrl) {
-  const got = `(got "${homeUrl}")`;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(homeUrl);
-  if (!scheme || !/^[a-z][a-z0-9+.-]*:\/\//i.test(homeUrl) || homeUrl.length <= 'https://'.length) {
+function httpsHost(url) {
+  const got = `(got "${url}")`;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  if (!scheme || !/^[a-z][a-z0-9+.-]*:\/\//i.test(url) || url.length <= 'https://'.length) {
     return { problem: `must be a full https address such as "https://www.example.com/" ${got}` };
   }
   if (scheme[1].toLowerCase() !== 'https') return { problem: `must be an https address ${got}` };
-  if (/[\s\u0000-\u001f\u007f]/.test(homeUrl)) {
+  if (/[\s\u0000-\u001f\u007f]/.test(url)) {
     return { problem: `must not contain spaces or control characters ${got}` };
   }
   // Browsers read a backslash as "/": the host would end where a reader does not expect it.
-  if (homeUrl.includes('\\')) return { problem: `must use "/", not "\\", in the path ${got}` };
-  const authority = /^[^/?#]*/.exec(homeUrl.slice('https://'.length))?.[0] ?? '';
+  if (url.includes('\\')) return { problem: `must use "/", not "\\", in the path ${got}` };
+  const authority = /^[^/?#]*/.exec(url.slice('https://'.length))?.[0] ?? '';
   if (authority === '') {
     return { problem: `has no host right after "https://" ${got}` };
   }

@@ -90,6 +90,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
   _subscriptions: Unsubscribe[] = [];
   /** Whether the web view has a page to go back to; followed only with the history back key. */
   _canGoBack = false;
+  _unmounted = false;
 
   get _options(): AppOptions {
     return this.props.options ?? optionsOff;
@@ -124,8 +125,6 @@ export class WebViewWithNotifications extends Component<Props, State> {
     }
     if (bannerAdUnitId) void this._requestBanner(bannerAdUnitId);
   }
-
-  _unmounted = false;
 
   componentWillUnmount() {
     this._unmounted = true;
@@ -281,28 +280,27 @@ export class WebViewWithNotifications extends Component<Props, State> {
     if (this.state.pageError?.kind !== 'unsupported') this._onPageErrorAction();
   }
 
-  _renderPageError = (
-    _domain: string | undefined,
-    code: number,
-    description: string,
-  ): React.ReactElement => (
-    <PageErrorScreen
-      kind={this.state.pageError?.kind ?? pageErrorKind({ code, description }, this._online)}
-      busy={this.state.recovering}
-      indicatorColor={indicatorColor}
-      onAction={this._onPageErrorAction}
-    />
-  );
-
-  // The library covers the web view with this while a retry of the failed page loads.
-  _renderRecovering = (): React.ReactElement =>
-    this.state.pageError ? (
+  _pageErrorScreen(kind: PageErrorKind, busy: boolean) {
+    return (
       <PageErrorScreen
-        kind={this.state.pageError.kind}
-        busy
+        kind={kind}
+        busy={busy}
         indicatorColor={indicatorColor}
         onAction={this._onPageErrorAction}
       />
+    );
+  }
+
+  _renderPageError = (_domain: string | undefined, code: number, description: string) =>
+    this._pageErrorScreen(
+      this.state.pageError?.kind ?? pageErrorKind({ code, description }, this._online),
+      this.state.recovering,
+    );
+
+  // The library covers the web view with this while a retry of the failed page loads.
+  _renderRecovering = () =>
+    this.state.pageError ? (
+      this._pageErrorScreen(this.state.pageError.kind, true)
     ) : (
       <View style={styles.indicator} />
     );
