@@ -24,7 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_EXTERNAL_STORAGE',
       ],
       // Backup and device transfer would carry the web view's cookies: a visitor's signed-in
-      // session.
+      // session. withNoBackup also stops the transfer that allowBackup no longer governs.
       allowBackup: false,
       adaptiveIcon: { foregroundImage: site.icon, backgroundColor: site.iconBackgroundColor },
       predictiveBackGestureEnabled: false,
@@ -67,6 +67,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withLinkQueries',
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
+      './plugins/withNoBackup',
       [
         './plugins/withNotificationIcon',
         { icon: site.notificationIcon, color: site.notificationColor },

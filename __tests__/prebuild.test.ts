@@ -83,6 +83,23 @@ describe('the configuration under test', () => {
       'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
     ]);
     expect(prebuilt.manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+    // Android 12+ transfers app data between devices whatever allowBackup says, unless these
+    // rules exclude it; Android 11 and lower read fullBackupContent.
+    const application = /<application [^>]*>/.exec(prebuilt.manifest)![0];
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(application).toContain('android:fullBackupContent="@xml/full_backup_content"');
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="([a-z_]+)" path="\." \/>/g)].map((match) => match[1]);
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const deviceDomains = domains.slice(0, 4).map((domain) => `device_${domain}`);
+    const rules = prebuilt.read('app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)![1];
+      expect(excluded(body).sort()).toEqual([...domains, ...deviceDomains].sort());
+    }
+    expect(excluded(prebuilt.read('app/src/main/res/xml/full_backup_content.xml')).sort()).toEqual(
+      [...domains].sort(),
+    );
   });
 
   test('lets canOpenURL see mail, telephone and web apps, once each', () => {
