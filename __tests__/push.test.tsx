@@ -33,11 +33,13 @@ const httpToLocalServer: HttpClient = {
   },
 };
 
+let Root: ReturnType<typeof createRoot>;
+
 /** The whole start, from main to the screen's set-up, on fakes of the device. */
 async function startApp() {
   const fakes = fakePlatform({ http: httpToLocalServer });
   let started: Promise<void> | undefined;
-  const Root = createRoot(fakes.platform, (runApp) => {
+  Root = createRoot(fakes.platform, (runApp) => {
     started = main(fakes.platform, runApp);
   });
   render(<Root />);
@@ -180,7 +182,7 @@ test('no token issued: nothing is registered, but the app still listens', async 
 });
 
 test.each(['permission request', 'token fetch'])(
-  'a failing %s ends the set-up there, unhandled; the page is still shown',
+  'a failing %s: the page is still shown',
   async (failing) => {
     // Keep hold of the set-up's outcome, so that the failure it passes on is seen here.
     const original = WebViewWithNotifications.prototype._initFirebaseMessaging;
@@ -208,17 +210,60 @@ test.each(['permission request', 'token fetch'])(
         fakes.messaging.token.reject(failure);
       }
       await settle();
-      expect(await Promise.all(outcomes)).toEqual([failure]);
       expect(fakes.messaging.tokenFetches).toBe(failing === 'token fetch' ? 1 : 0);
       expect(server.received).toEqual([]);
-      expect(fakes.messaging.foreground).toEqual([]);
-      expect(fakes.messaging.opened).toEqual([]);
       expect(screen.getByTestId('webview')).toBeTruthy();
+      deliver(fakes, { notification: { title: 'Hello' } });
+      act(() => fakes.messaging.tap({ notification: { title: 'Tapped' } }));
+      if (failing === 'permission request') {
+        // The set-up ends there, unhandled, with no handlers.
+        expect(await Promise.all(outcomes)).toEqual([failure]);
+        expect(dialogs()).toEqual([]);
+        expect(fakes.lines).toEqual([]);
+      } else {
+        // No token came back: nothing is registered, and the app listens all the same.
+        expect(await Promise.all(outcomes)).toEqual(['completed']);
+        expect(dialogTexts()).toEqual([['Hello', 'You have a new message.', 'OK']]);
+        expect(fakes.lines).toEqual(['Notification opened: Tapped']);
+      }
     } finally {
       init.mockRestore();
     }
   },
 );
+
+describe('Android recreates the screen while the app runs (a change of language or font size)', () => {
+  const page = `${homeUrl}account/orders`;
+
+  test('the new screen alone listens, and starts at the page the visitor was on', async () => {
+    const fakes = await grantedApp();
+    fakes.webView.finish(homeUrl);
+    fakes.webView.finish(page);
+    screen.unmount();
+    render(<Root />);
+    await settle();
+    expect(fakes.messaging.foreground).toHaveLength(1);
+    expect(fakes.messaging.opened).toHaveLength(1);
+    expect(fakes.webView.latest().source).toEqual({ uri: page });
+
+    deliver(fakes, { notification: { title: 'Once' } });
+    expect(dialogTexts()).toEqual([['Once', 'You have a new message.', 'OK']]);
+    act(() => fakes.messaging.tap({ notification: { title: 'Tapped' } }));
+    expect(fakes.lines.filter((line) => line.startsWith('Notification'))).toEqual([
+      'Notification opened: Tapped',
+    ]);
+  });
+
+  test('a set-up that finishes after its screen has gone attaches nothing', async () => {
+    const fakes = await startApp();
+    screen.unmount();
+    fakes.messaging.permission.resolve('authorized');
+    await settle();
+    expect(fakes.messaging.tokenFetches).toBe(0);
+    expect(fakes.messaging.foreground).toEqual([]);
+    expect(fakes.messaging.opened).toEqual([]);
+  });
+});
 
 test.each<[number, string | null, string]>([
   [32, null, 'authorized'],

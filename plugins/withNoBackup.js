@@ -9,6 +9,7 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 // both; fullBackupContent says the same to Android 11 and lower.
 const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
 const deviceDomains = ['device_root', 'device_file', 'device_database', 'device_sharedpref'];
+/** @param {string} indent @param {string[]} names */
 const excludeAll = (indent, names) =>
   names.map((domain) => `${indent}<exclude domain="${domain}" path="." />`).join('\n');
 

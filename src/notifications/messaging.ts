@@ -1,4 +1,5 @@
 import { siteAddress } from '../options';
+import type { Unsubscribe } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { Log } from '../platform/log';
 import type { IncomingMessage, MessagingClient, PermissionOptions } from '../platform/messaging';
@@ -21,6 +22,10 @@ export interface MessagingServices {
   log: Log;
   /** Loads a page that a tapped notification names; absent when the option is off. */
   openPage?: (message: IncomingMessage) => void;
+  /** False once the screen that started the set-up has gone; from then on it attaches nothing. */
+  isMounted: () => boolean;
+  /** Takes the cancel of each subscription, for the screen's tear-down. */
+  keep: (unsubscribe: Unsubscribe) => void;
 }
 
 /** A message that arrives while the app is in front is shown over the screen. */
@@ -49,7 +54,7 @@ export function pageOfNotification(
 
 /**
  * Asks for notification permission and, once it is granted, registers the device token and
- * starts listening. A failure of the permission request or the token fetch ends it there.
+ * starts listening. A failed token fetch counts as no token: listening must not depend on it.
  */
 export async function initFirebaseMessaging({
   messaging,
@@ -57,17 +62,23 @@ export async function initFirebaseMessaging({
   dialogs,
   log,
   openPage,
+  isMounted,
+  keep,
 }: MessagingServices): Promise<void> {
   const client = messaging();
   const status = await client.requestPermission(notificationPermissionOptions);
-  if (status !== 'authorized') return;
+  if (status !== 'authorized' || !isMounted()) return;
 
-  const token = await client.getToken();
+  // No Play services, or no way to Google at start with no cached token.
+  const token = await client.getToken().catch(() => null);
+  if (!isMounted()) return;
   if (token != null) void registerToken(token);
 
-  client.onMessage((message) => showForegroundMessage(message, dialogs));
-  client.onNotificationOpenedApp((message) => {
-    logOpenedNotification(message, log);
-    openPage?.(message);
-  });
+  keep(client.onMessage((message) => showForegroundMessage(message, dialogs)));
+  keep(
+    client.onNotificationOpenedApp((message) => {
+      logOpenedNotification(message, log);
+      openPage?.(message);
+    }),
+  );
 }

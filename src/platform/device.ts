@@ -1,4 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 export type Unsubscribe = () => void;
@@ -13,10 +13,16 @@ export interface Foreground {
   subscribe(listener: () => void): Unsubscribe;
 }
 
+/**
+ * isConnected only says that a network is up; isInternetReachable (Android's VALIDATED) says
+ * whether it reaches the internet, which Wi-Fi behind a captive portal or without an uplink
+ * does not. Each is null while NetInfo does not know yet: only a clear "no" counts as offline.
+ */
+export const isOnline = (state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>) =>
+  state.isConnected !== false && state.isInternetReachable !== false;
+
 export const netInfoConnectivity: Connectivity = {
-  // isConnected is null while NetInfo does not know yet; only a clear "no" counts as offline.
-  subscribe: (listener) =>
-    NetInfo.addEventListener((state) => listener(state.isConnected !== false)),
+  subscribe: (listener) => NetInfo.addEventListener((state) => listener(isOnline(state))),
 };
 
 export const appStateForeground: Foreground = {

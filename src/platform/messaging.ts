@@ -11,6 +11,7 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import type { Unsubscribe } from './device';
 import { androidNotificationPermission } from './notificationPermission';
 
 /** A push message: the app reads the title and body of its notification part, and its data. */
@@ -37,8 +38,8 @@ export interface MessagingClient {
   requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
   /** The device token, or null when none was issued. */
   getToken(): Promise<string | null>;
-  onMessage(handler: MessageHandler): void;
-  onNotificationOpenedApp(handler: MessageHandler): void;
+  onMessage(handler: MessageHandler): Unsubscribe;
+  onNotificationOpenedApp(handler: MessageHandler): Unsubscribe;
   /** The message whose notification the user tapped to start the app, or null. */
   getInitialNotification(): Promise<IncomingMessage | null>;
 }
@@ -76,12 +77,8 @@ export function firebaseMessaging(): MessagingClient {
       return statusNames[status] ?? 'denied';
     },
     getToken: async () => (await getToken(messaging)) ?? null,
-    onMessage: (handler) => {
-      onMessage(messaging, handler);
-    },
-    onNotificationOpenedApp: (handler) => {
-      onNotificationOpenedApp(messaging, handler);
-    },
+    onMessage: (handler) => onMessage(messaging, handler),
+    onNotificationOpenedApp: (handler) => onNotificationOpenedApp(messaging, handler),
     getInitialNotification: () => getInitialNotification(messaging),
   };
 }

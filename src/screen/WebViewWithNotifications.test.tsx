@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, type NativeSyntheticEvent } from 'react-native';
 
 import { homeUrl } from '../config';
+import { optionsOff } from '../options';
 import type { WebViewProps } from '../platform/webview';
 import { fakePlatform } from '../testing/fakePlatform';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
@@ -61,13 +62,11 @@ describe('WebViewWithNotifications', () => {
   test('the back key leaves the app, whatever page is shown', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const { webView } = renderScreen();
-    act(() =>
-      webView.latest().onOpenWindow?.(event({ targetUrl: `${homeUrl}deep/page` }) as never),
-    );
-    pageFinished(webView.latest(), `${homeUrl}deep/page`);
+    webView.finish(homeUrl);
+    webView.finish(`${homeUrl}deep/page`);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(exitApp).toHaveBeenCalledTimes(1);
-    expect(webView.latest().source).toEqual({ uri: `${homeUrl}deep/page` });
+    expect(webView.commands).toEqual([]);
     exitApp.mockRestore();
   });
 
@@ -77,19 +76,21 @@ describe('WebViewWithNotifications', () => {
       javaScriptEnabled: true,
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
+      // A window the page opens then loads in this view, through the navigation decision,
+      // instead of in a hidden second WebView that outlives it.
+      setSupportMultipleWindows: false,
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
       originWhitelist: ['*'],
     });
-    // No callbacks for load start, progress, sub-resource errors or HTTP authentication: the web
-    // view's own answers stand. A failed page load gets the app's own error screen.
+    // No callbacks for progress, sub-resource errors, HTTP authentication or second windows:
+    // the web view's own answers stand. A failed page load gets the app's own error screen.
     const callbacks = Object.keys(webView.latest()).filter((key) => key.startsWith('on'));
     expect(callbacks.sort()).toEqual([
       'onError',
       'onLoad',
-      'onOpenWindow',
+      'onLoadStart',
       'onRenderProcessGone',
       'onShouldStartLoadWithRequest',
     ]);
@@ -108,20 +109,42 @@ describe('WebViewWithNotifications', () => {
   });
 
   test.each([
-    ['before the first page finished', false, true],
-    ['after it', true, false],
+    ['before the first page finished', null, homeUrl, true],
+    ['on a page of the site', `${homeUrl}deep?q=1`, `${homeUrl}deep?q=1`, false],
+    ['on a page of another host', 'https://payments.example.net/pay', homeUrl, false],
   ])(
-    'a renderer that is gone %s is replaced by a fresh web view at the home page',
-    (_case, finishedFirst, indicator) => {
+    'a renderer that is gone %s is replaced by a fresh web view at that page, or at home',
+    (_case, shown, restart, indicator) => {
       const { webView } = renderScreen();
-      if (finishedFirst) pageFinished(webView.latest(), homeUrl);
-      act(() => webView.latest().onOpenWindow?.(event({ targetUrl: `${homeUrl}deep` }) as never));
+      if (shown) {
+        webView.finish(homeUrl);
+        webView.finish(shown);
+      }
       act(() => webView.latest().onRenderProcessGone?.(event({ didCrash: true }) as never));
       expect(webView.mounts).toBe(2);
-      expect(webView.latest().source).toEqual({ uri: homeUrl });
+      expect(webView.latest().source).toEqual({ uri: restart });
+      expect(webView.loads.at(-1)).toBe(restart);
       expect(screen.queryByTestId('page-loading') !== null).toBe(indicator);
     },
   );
+
+  test('after a renderer is gone the history back key leaves the app: the fresh view has no past', () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const fakes = fakePlatform();
+    render(
+      <WebViewWithNotifications
+        platform={fakes.platform}
+        options={{ ...optionsOff, backKey: 'history' }}
+      />,
+    );
+    fakes.webView.finish(homeUrl);
+    fakes.webView.finish(`${homeUrl}a`);
+    act(() => fakes.webView.latest().onRenderProcessGone?.(event({ didCrash: false }) as never));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(fakes.webView.commands).toEqual([]);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
+  });
 
   test('the navigation callback answers at once and hands external addresses over', async () => {
     const { webView, launcher } = renderScreen();
@@ -130,22 +153,5 @@ describe('WebViewWithNotifications', () => {
     expect(decide({ url: 'https://www.instagram.com/site/' } as never)).toBe(false);
     await flush();
     expect(launcher.opened).toEqual(['https://www.instagram.com/site/']);
-  });
-
-  test.each([
-    ['a page of the site replaces the current page', `${homeUrl}popup`, `${homeUrl}popup`, []],
-    [
-      'an external address opens outside',
-      'https://twitter.com/site',
-      homeUrl,
-      ['https://twitter.com/site'],
-    ],
-  ])('a window opened by the page: %s', async (_case, target, loaded, opened) => {
-    const { webView, launcher } = renderScreen();
-    act(() => webView.latest().onOpenWindow?.(event({ targetUrl: target }) as never));
-    await flush();
-    expect(webView.latest().source).toEqual({ uri: loaded });
-    expect(webView.mounts).toBe(1);
-    expect(launcher.opened).toEqual(opened);
   });
 });

@@ -14,12 +14,11 @@ import type {
   WebViewErrorEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
 } from '../platform/webview';
 import { emptyAdSlots, releaseAdSlots, showAdsOnLoad, type AdSlots } from './adSlots';
 import { decideNavigation } from './navigation';
-import { pageErrorKind, type PageErrorKind } from './pageError';
+import { leavesFailedPageShown, pageErrorKind, type PageErrorKind } from './pageError';
 import { PageErrorScreen } from './PageErrorScreen';
 import { SafeColumn } from './SafeColumn';
 
@@ -29,6 +28,16 @@ interface Props {
   options?: AppOptions;
   /** The page to load in place of the home page, from a tapped notification or a link. */
   startUrl?: string | null;
+  /**
+   * Outlives the screen: Android recreates it while the app runs (after a change of language or
+   * font size), and the new screen starts where the visitor was rather than at `startUrl`.
+   */
+  visit?: Visit;
+}
+
+/** The address the web view last showed, kept for the next screen. */
+export interface Visit {
+  url: string | null;
 }
 
 /** What the web view is told to load. `method` only tells two requests for one address apart. */
@@ -39,18 +48,20 @@ interface Source {
 
 interface PageError {
   kind: PageErrorKind;
+  /** The address that failed. */
+  url: string;
   canGoBack: boolean;
 }
 
 interface State {
   _isLoading: boolean;
-  /** What the web view was last told to load: the home page, or a window the page opened. */
+  /** What the web view was last told to load: the start page, or a page the app opened. */
   source: Source;
   /** Counts the web views mounted so far; a new one replaces a web view whose renderer died. */
   webViewGeneration: number;
   /** The last main-frame load failed; the error screen covers the web view. */
   pageError: PageError | null;
-  /** A retry or a step back from the error screen is under way. */
+  /** A retry, a step back or a new page is loading while the error screen shows. */
   recovering: boolean;
   /** Consent allows ads and a banner unit is set: the banner is mounted and loading. */
   bannerRequested: boolean;
@@ -74,7 +85,7 @@ function sourceFor(url: string, previous: Source): Source {
 export class WebViewWithNotifications extends Component<Props, State> {
   state: State = {
     _isLoading: true,
-    source: { uri: this.props.startUrl ?? homeUrl },
+    source: { uri: this._firstPage() },
     webViewGeneration: 0,
     pageError: null,
     recovering: false,
@@ -85,8 +96,11 @@ export class WebViewWithNotifications extends Component<Props, State> {
   readonly _adSlots: AdSlots = emptyAdSlots();
   readonly _dialogs = createDialogStack();
   _online = true;
-  /** The page the web view last finished showing, or null after a failed load. */
-  _shownUrl: string | null = null;
+  /**
+   * The address the web view holds, as it last reported a page start (a new page, an address the
+   * page set itself, or a failed page). The native side skips a source equal to it.
+   */
+  _viewUrl: string | null = null;
   _subscriptions: Unsubscribe[] = [];
   /** Whether the web view has a page to go back to; followed only with the history back key. */
   _canGoBack = false;
@@ -94,6 +108,17 @@ export class WebViewWithNotifications extends Component<Props, State> {
 
   get _options(): AppOptions {
     return this.props.options ?? optionsOff;
+  }
+
+  _firstPage(): string {
+    const visited = this.props.visit?.url;
+    if (visited != null) return this._pageToResume(visited);
+    return this.props.startUrl ?? homeUrl;
+  }
+
+  /** A fresh web view starts again at the page the old one showed, if it is the site's. */
+  _pageToResume(url: string | null): string {
+    return siteAddress(url, siteHosts(this._options)) ?? homeUrl;
   }
 
   // Set-up. Started here rather than in the constructor: React may construct a component for a
@@ -140,6 +165,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
       registerToken: (token) => this._registerTokenWithServer(token),
       dialogs: this._dialogs,
       log,
+      isMounted: () => !this._unmounted,
+      keep: (unsubscribe) => this._subscriptions.push(unsubscribe),
       openPage: notificationUrlKey
         ? (message) => {
             const page = pageOfNotification(message, notificationUrlKey, siteHosts(this._options));
@@ -178,7 +205,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
             this.forceUpdate();
           }}
           onFailed={() => {
-            if (released) return;
+            // A failed refresh of a banner that has loaded keeps the ad it shows.
+            if (released || this._adSlots._isBannerAdReady) return;
             // The flag stays false and the layout as it was.
             this._adSlots._bannerAd = undefined;
             this.setState({ bannerRequested: false });
@@ -202,6 +230,13 @@ export class WebViewWithNotifications extends Component<Props, State> {
     this._canGoBack = navigation.canGoBack;
   };
 
+  // Android's doUpdateVisitedHistory: a page that starts, and also an address that a single-page
+  // site sets with pushState, which fires no onLoad.
+  _onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
+    this._viewUrl = nativeEvent.url;
+    if (this.props.visit) this.props.visit.url = nativeEvent.url;
+  };
+
   // Only the history back key follows the web view's history.
   readonly _historyProps =
     this._options.backKey === 'history'
@@ -212,28 +247,33 @@ export class WebViewWithNotifications extends Component<Props, State> {
     showAdsOnLoad(this._adSlots, this.props.platform.log);
   }
 
-  /** Loads an address in the web view as a new page, unless it is the page already shown. */
+  /**
+   * Loads an address as a new page, unless the web view shows it already. While the error screen
+   * shows, it stays up, busy, until the page finishes or fails.
+   */
   _load(url: string) {
-    if (url === this._shownUrl) return;
-    this.setState((state) => ({ source: sourceFor(url, state.source) }));
+    const failed = this.state.pageError !== null;
+    if (url === this._viewUrl && !failed) return;
+    this.setState({ recovering: failed });
+    // The web view holds the failed page's address, so it would skip it as a source.
+    if (url === this._viewUrl) this._controller.current?.reload();
+    else this.setState((state) => ({ source: sourceFor(url, state.source) }));
   }
 
+  // Windows that the page opens (target=_blank, window.open) load in this web view, through
+  // this same decision: the view supports no second window.
   _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
     decideNavigation(request.url, this.props.platform.launcher);
 
-  // A window the page opens (target=_blank, window.open) is a navigation like any other; when
-  // it may go ahead it replaces the page in this web view rather than leaving the app.
-  _onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
-    const url = nativeEvent.targetUrl;
-    if (decideNavigation(url, this.props.platform.launcher)) this._load(url);
-  };
-
   // Android ended the web view's renderer (memory pressure or a crash). The dead view cannot be
-  // reused, so a fresh one starts over at the home page; the indicator stays as it was.
+  // reused, so a fresh one, with no history, starts again at the page it showed; the indicator
+  // stays as it was.
   _onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent) => {
-    this._shownUrl = null;
+    const page = this._pageToResume(this._viewUrl);
+    this._viewUrl = null;
+    this._canGoBack = false;
     this.setState((state) => ({
-      source: { uri: homeUrl },
+      source: { uri: page },
       webViewGeneration: state.webViewGeneration + 1,
       pageError: null,
       recovering: false,
@@ -241,18 +281,18 @@ export class WebViewWithNotifications extends Component<Props, State> {
   };
 
   // Also called for a failed load, just before _onLoadError: the indicator goes either way.
-  _onPageFinished = ({ nativeEvent }: WebViewNavigationEvent) => {
-    this._shownUrl = nativeEvent.url;
+  _onPageFinished = () => {
     // setState lays the screen out again even when _isLoading is already false.
     this.setState({ _isLoading: false, pageError: null, recovering: false });
     this._showAdsOnLoad();
   };
 
   _onLoadError = ({ nativeEvent }: WebViewErrorEvent) => {
-    this._shownUrl = null;
+    if (leavesFailedPageShown(nativeEvent)) this._viewUrl = nativeEvent.url;
     this.setState({
       pageError: {
         kind: pageErrorKind(nativeEvent, this._online),
+        url: nativeEvent.url,
         canGoBack: nativeEvent.canGoBack,
       },
       recovering: false,
@@ -265,8 +305,9 @@ export class WebViewWithNotifications extends Component<Props, State> {
     if (!pageError || recovering) return;
     const controller = this._controller.current;
     if (pageError.kind !== 'unsupported') {
-      this.setState({ recovering: true });
-      controller?.reload();
+      // Its own address rather than reload(): after a TLS failure the web view still holds the
+      // page before it.
+      this._load(pageError.url);
     } else if (pageError.canGoBack) {
       this.setState({ recovering: true });
       controller?.goBack();
@@ -322,7 +363,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
               javaScriptEnabled
               domStorageEnabled
               javaScriptCanOpenWindowsAutomatically
-              setSupportMultipleWindows
+              setSupportMultipleWindows={false}
               scalesPageToFit
               setBuiltInZoomControls
               setDisplayZoomControls={false}
@@ -332,7 +373,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
               mixedContentMode="never"
               webviewDebuggingEnabled={__DEV__}
               onShouldStartLoadWithRequest={this._onShouldStartLoadWithRequest}
-              onOpenWindow={this._onOpenWindow}
+              onLoadStart={this._onLoadStart}
               onLoad={this._onPageFinished}
               {...this._historyProps}
               onError={this._onLoadError}

@@ -4,7 +4,7 @@ import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
 import type { IncomingMessage } from '../platform/messaging';
-import { main } from '../shell/main';
+import { lookUpTimeLimitMs, main } from '../shell/main';
 import { fakeLinks, fakeMessaging, fakePlatform } from '../testing/fakePlatform';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 
@@ -151,6 +151,34 @@ describe('a tapped notification that names a page', () => {
   );
 });
 
+describe('a start-up look-up that fails or hangs', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['the tapped notification never answers, the link fails', 'hang', 'fail'],
+    ['the tapped notification fails, the link never answers', 'fail', 'hang'],
+  ])('%s: the shell runs at the home page within the time limit', async (_case, tap, link) => {
+    jest.useFakeTimers();
+    const fakes = fakePlatform();
+    const answer = (how: string) =>
+      how === 'hang' ? new Promise<never>(() => {}) : Promise.reject(new Error('no answer'));
+    const platform = {
+      ...fakes.platform,
+      messaging: () => ({ ...fakes.messaging.client, getInitialNotification: () => answer(tap) }),
+      links: { ...fakes.links.links, initialUrl: () => answer(link) },
+    };
+    let shell: React.ReactElement | null = null;
+    const started = main(platform, (next) => (shell = next), allOn);
+    // Each look-up in turn has its time limit.
+    await jest.advanceTimersByTimeAsync(2 * lookUpTimeLimitMs);
+    await started;
+    jest.useRealTimers();
+    render(shell!);
+    expect(fakes.webView.loads).toEqual([homeUrl]);
+    expect(fakes.lines).toEqual([]);
+  });
+});
+
 describe('the history back key', () => {
   const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
   const navigated = (
@@ -219,6 +247,17 @@ describe('a banner ad', () => {
     expect(instance._adSlots._isBannerAdReady).toBe(true);
     expect(instance._adSlots._interstitialAd).toBeNull();
     expect(instance._adSlots._rewardedAd).toBeNull();
+  });
+
+  test('once loaded, a failed refresh keeps the banner that is shown', async () => {
+    const { ads } = renderScreen(options);
+    await act(async () => ads.consent.resolve({ canRequestAds: true }));
+    ads.banners[0].load();
+    ads.banners[0].fail();
+    expect(bannerBox()).toMatchObject({ width: 320, height: 50 });
+    expect(screen.getByTestId('banner-ad')).toBeTruthy();
+    ads.banners[0].load();
+    expect(ads.banners).toHaveLength(1);
   });
 
   test('a banner that fails to load leaves the flag false and the layout as it was', async () => {

@@ -1,7 +1,10 @@
+import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { homeUrl } from '../config';
+import { homeUrl, siteId } from '../config';
+import { optionsOff } from '../options';
+import { netInfoConnectivity } from '../platform/device';
 import { fakePlatform, type FakeLoadError } from '../testing/fakePlatform';
 import { pageErrorKind, pageErrorTexts, type PageErrorKind } from './pageError';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
@@ -43,13 +46,29 @@ const shownTexts = () =>
   screen.getAllByText(/.+/).map((node) => node.props.children as string);
 
 describe('a failed page load', () => {
-  test.each<[string, keyof typeof failures, boolean, PageErrorKind]>([
-    ['the first load, offline', 'noNetwork', false, 'offline'],
-    ['the first load, a name that does not resolve', 'nameNotResolved', true, 'unreachable'],
-    ['the first load, an untrusted certificate', 'untrusted', true, 'insecure'],
+  // A failed load leaves the web view at the failed address, so only reload() loads it again; a
+  // TLS failure is cancelled, and the view loads the address as a new source.
+  test.each<[string, keyof typeof failures, boolean, PageErrorKind, string[], string[]]>([
+    ['the first load, offline', 'noNetwork', false, 'offline', ['reload'], [homeUrl]],
+    [
+      'the first load, a name that does not resolve',
+      'nameNotResolved',
+      true,
+      'unreachable',
+      ['reload'],
+      [homeUrl],
+    ],
+    [
+      'the first load, an untrusted certificate',
+      'untrusted',
+      true,
+      'insecure',
+      [],
+      [homeUrl, homeUrl],
+    ],
   ])(
-    '%s: the screen says why, without codes, and Try again reloads',
-    (_case, failure, online, kind) => {
+    '%s: the screen says why, without codes, and Try again loads the page again',
+    (_case, failure, online, kind, commands, loads) => {
       const { webView, device } = renderScreen();
       if (!online) device.setOnline(false);
       webView.fail(homeUrl, failures[failure]);
@@ -62,7 +81,8 @@ describe('a failed page load', () => {
       expect(shownTexts().join(' ')).not.toMatch(/net::|-?\d{1,3}\b|SSL error/);
 
       fireEvent.press(screen.getByText('Try again'));
-      expect(webView.commands).toEqual(['reload']);
+      expect(webView.commands).toEqual(commands);
+      expect(webView.loads).toEqual(loads);
       // While the page loads again the screen stays, with an indicator in place of the button.
       expect(screen.getByTestId('page-retrying')).toBeTruthy();
       expect(screen.queryByText('Try again')).toBeNull();
@@ -109,6 +129,25 @@ describe('a failed page load', () => {
     device.setOnline(true);
     device.comeToForeground();
     expect(webView.commands).toEqual(['reload', 'reload']);
+  });
+
+  test('Wi-Fi without internet is offline; the internet coming back retries', () => {
+    let heard: ((state: object) => void) | undefined;
+    jest.mocked(NetInfo.addEventListener).mockImplementationOnce((listener) => {
+      heard = listener as never;
+      return () => {};
+    });
+    const { platform, webView } = fakePlatform({ connectivity: netInfoConnectivity });
+    render(<WebViewWithNotifications platform={platform} />);
+    const network = (isInternetReachable: boolean | null) =>
+      act(() => heard!({ type: 'wifi', isConnected: true, isInternetReachable }));
+
+    network(null);
+    network(false);
+    webView.fail(homeUrl, failures.nameNotResolved);
+    expect(screen.getByText(pageErrorTexts.offline.title)).toBeTruthy();
+    network(true);
+    expect(webView.commands).toEqual(['reload']);
   });
 
   test('the back key leaves the app from the error screen; an open dialog closes first', async () => {
@@ -163,45 +202,103 @@ describe('a link the web view cannot load', () => {
 
   test('with no page to go back to, Go back loads the home page', () => {
     const { webView } = renderScreen();
-    webView.finish(homeUrl);
-    act(() => webView.latest().onOpenWindow?.({ nativeEvent: { targetUrl: 'geo:0,0' } } as never));
     webView.fail('geo:0,0', { ...failures.unknownScheme, canGoBack: false });
     fireEvent.press(screen.getByText('Go back'));
-    expect(webView.loads).toEqual([homeUrl, 'geo:0,0', homeUrl]);
+    expect(webView.loads).toEqual([homeUrl, homeUrl]);
+    webView.finish(homeUrl);
+    expect(screen.queryByTestId('page-error')).toBeNull();
   });
 });
 
-describe('windows that the page opens', () => {
-  const openWindow = (webView: ReturnType<typeof renderScreen>['webView'], url: string) =>
-    act(() => webView.latest().onOpenWindow?.({ nativeEvent: { targetUrl: url } } as never));
+describe('a page the app opens while the error screen shows (a link or a tapped notification)', () => {
+  const options = { ...optionsOff, appLinkHosts: [siteId] };
+  const page = `${homeUrl}orders/7`;
+  const renderWithLinks = () => {
+    const fakes = fakePlatform();
+    render(<WebViewWithNotifications platform={fakes.platform} options={options} />);
+    return fakes;
+  };
 
-  test('a window for the same address loads again after the visitor went elsewhere', () => {
-    const { webView } = renderScreen();
+  test('loads, and the screen stays busy until it finishes: Try again cannot drop it', () => {
+    const { webView, links, device } = renderWithLinks();
     webView.finish(homeUrl);
-    openWindow(webView, `${homeUrl}offer`);
-    webView.finish(`${homeUrl}offer`);
-    // The visitor follows a link inside the page.
-    webView.finish(`${homeUrl}other`);
-    openWindow(webView, `${homeUrl}offer`);
-    webView.finish(`${homeUrl}offer`);
-    webView.finish(`${homeUrl}third`);
-    openWindow(webView, `${homeUrl}offer`);
-    expect(webView.loads).toEqual([
-      homeUrl,
-      `${homeUrl}offer`,
-      `${homeUrl}offer`,
-      `${homeUrl}offer`,
-    ]);
-    expect(webView.mounts).toBe(1);
+    webView.fail(`${homeUrl}shop`, failures.refused);
+    links.open(page);
+    expect(webView.loads).toEqual([homeUrl, page]);
+    expect(screen.getByTestId('page-retrying')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+    // Coming back online meanwhile retries nothing either.
+    device.setOnline(false);
+    device.setOnline(true);
+    device.comeToForeground();
+    expect(webView.commands).toEqual([]);
+
+    webView.finish(page);
+    expect(screen.queryByTestId('page-error')).toBeNull();
   });
 
-  test('a window for the address already shown does not reload it', () => {
-    const { webView } = renderScreen();
+  test('a link to the page that failed loads it again; so does one that fails again', () => {
+    const { webView, links } = renderWithLinks();
     webView.finish(homeUrl);
-    openWindow(webView, homeUrl);
-    openWindow(webView, `${homeUrl}offer`);
-    webView.finish(`${homeUrl}offer`);
-    openWindow(webView, `${homeUrl}offer`);
-    expect(webView.loads).toEqual([homeUrl, `${homeUrl}offer`]);
+    webView.fail(page, failures.timedOut);
+    links.open(page);
+    expect(webView.commands).toEqual(['reload']);
+    expect(screen.getByTestId('page-retrying')).toBeTruthy();
+    webView.fail(page, failures.timedOut);
+    expect(screen.getByText('Try again')).toBeTruthy();
+    webView.finish(page);
+    expect(screen.queryByTestId('page-error')).toBeNull();
+  });
+
+  test('after a TLS failure Try again loads the failed page, not the one before it', () => {
+    const { webView } = renderWithLinks();
+    webView.finish(homeUrl);
+    webView.fail(page, failures.untrusted);
+    // The library cancelled the load: the web view still holds the home page.
+    expect(webView.shownUrl()).toBe(homeUrl);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(webView.commands).toEqual([]);
+    expect(webView.loads).toEqual([homeUrl, page]);
+  });
+});
+
+describe('a page the app opens that the site reached by itself', () => {
+  const options = { ...optionsOff, appLinkHosts: [siteId], notificationUrlKey: 'url' };
+  const renderWithLinks = async () => {
+    const fakes = fakePlatform();
+    render(<WebViewWithNotifications platform={fakes.platform} options={options} />);
+    fakes.messaging.permission.resolve('authorized');
+    fakes.messaging.token.resolve(null);
+    await act(async () => {});
+    return fakes;
+  };
+  const tap = (fakes: ReturnType<typeof fakePlatform>, url: string) =>
+    act(() => fakes.messaging.tap({ notification: { title: 'News' }, data: { url } }));
+
+  test('after the page moved on with pushState, a tap on the first page loads it', async () => {
+    const fakes = await renderWithLinks();
+    fakes.webView.finish(homeUrl);
+    fakes.webView.commit(`${homeUrl}#/basket`);
+    tap(fakes, homeUrl);
+    expect(fakes.webView.loads).toEqual([homeUrl, homeUrl]);
+  });
+
+  test('while a slow page has started but not finished, a link back loads the page before it', async () => {
+    const fakes = await renderWithLinks();
+    fakes.webView.finish(homeUrl);
+    fakes.webView.commit(`${homeUrl}slow`);
+    fakes.links.open(homeUrl);
+    expect(fakes.webView.loads).toEqual([homeUrl, homeUrl]);
+  });
+
+  test('the page the web view holds is not loaded again', async () => {
+    const fakes = await renderWithLinks();
+    fakes.webView.finish(homeUrl);
+    fakes.webView.finish(`${homeUrl}offer`);
+    tap(fakes, `${homeUrl}offer`);
+    fakes.links.open(`${homeUrl}offer`);
+    tap(fakes, homeUrl);
+    expect(fakes.webView.loads).toEqual([homeUrl, homeUrl]);
+    expect(fakes.webView.mounts).toBe(1);
   });
 });

@@ -12,6 +12,14 @@ export interface LoadError {
 const unsupportedScheme = -10;
 const failedSslHandshake = -11;
 
+/**
+ * Whether the web view now holds the failed address. It does after a failed load; a TLS failure
+ * is cancelled instead (the library calls SslErrorHandler.cancel), and leaves it where it was.
+ */
+export function leavesFailedPageShown({ description }: LoadError): boolean {
+  return !description.startsWith('SSL error:');
+}
+
 export function pageErrorKind({ code, description }: LoadError, online: boolean): PageErrorKind {
   if (code === unsupportedScheme || description.includes('ERR_UNKNOWN_URL_SCHEME')) {
     return 'unsupported';

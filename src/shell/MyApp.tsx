@@ -2,7 +2,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { AppOptions } from '../options';
 import type { Platform } from '../platform';
-import { WebViewWithNotifications } from '../screen/WebViewWithNotifications';
+import { WebViewWithNotifications, type Visit } from '../screen/WebViewWithNotifications';
 
 /**
  * The app's shell: its one screen, inside the provider of the system bars' insets. The title
@@ -12,14 +12,21 @@ export function MyApp({
   platform,
   options,
   startUrl,
+  visit,
 }: {
   platform: Platform;
   options: AppOptions;
   startUrl: string | null;
+  visit?: Visit;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <WebViewWithNotifications platform={platform} options={options} startUrl={startUrl} />
+      <WebViewWithNotifications
+        platform={platform}
+        options={options}
+        startUrl={startUrl}
+        visit={visit}
+      />
     </SafeAreaProvider>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { logOpenedNotification, pageOfNotification } from '../notifications/messaging';
 import { configuredOptions, siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Platform } from '../platform';
+import type { Visit } from '../screen/WebViewWithNotifications';
 import { MyApp } from './MyApp';
 
 /**
@@ -17,18 +18,38 @@ export async function main(
   await platform.firebase.initializeDefaultApp();
   await platform.ads.initialize();
   const startUrl = await startPage(platform, options);
-  runApp(<MyApp platform={platform} options={options} startUrl={startUrl} />);
+  // One for the process: a screen that Android recreates starts where the visitor was.
+  const visit: Visit = { url: null };
+  runApp(<MyApp platform={platform} options={options} startUrl={startUrl} visit={visit} />);
+}
+
+/** How long a start-up look-up may take before the app starts without its answer. */
+export const lookUpTimeLimitMs = 2000;
+
+/** The look-up's answer, or null when it fails or takes longer than the limit. */
+function lookUp<T>(ask: () => Promise<T | null>): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), lookUpTimeLimitMs);
+    const settle = (value: T | null) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    Promise.resolve()
+      .then(ask)
+      .then(settle, () => settle(null));
+  });
 }
 
 /**
  * The page to start at in place of the home page, when an option asks for one: the page that a
  * tapped notification names, or the site's link that opened the app. With the options off
- * nothing is asked.
+ * nothing is asked. A look-up that fails or hangs counts as no answer: the splash screen must
+ * not stay up for it.
  */
 export async function startPage(platform: Platform, options: AppOptions): Promise<string | null> {
   const hosts = siteHosts(options);
   if (options.notificationUrlKey) {
-    const message = await platform.messaging().getInitialNotification();
+    const message = await lookUp(() => platform.messaging().getInitialNotification());
     if (message) {
       logOpenedNotification(message, platform.log);
       const page = pageOfNotification(message, options.notificationUrlKey, hosts);
@@ -36,7 +57,7 @@ export async function startPage(platform: Platform, options: AppOptions): Promis
     }
   }
   if (options.appLinkHosts) {
-    return siteAddress(await platform.links.initialUrl(), hosts);
+    return siteAddress(await lookUp(() => platform.links.initialUrl()), hosts);
   }
   return null;
 }

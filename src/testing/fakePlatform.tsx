@@ -33,10 +33,15 @@ export interface FakeLoadError {
 }
 
 /**
- * Stands in for the Android web view, as the screen meets it: it records the props of every
- * render, loads a changed source unless it already shows that address, and on a failed load
- * reports the load finished, then the error, then covers itself with renderError until a load
- * finishes. reload() covers it with renderLoading meanwhile.
+ * Stands in for react-native-webview on Android, as its sources behave:
+ * - native: the view holds an address (`view.url`). A source that changes by value is loaded
+ *   unless it equals that address. A page that starts (doUpdateVisitedHistory, also for an
+ *   address set with pushState) sends onLoadStart, a finished page onLoad. A failed load leaves
+ *   the view at the failed address, except a TLS failure, which the library cancels; either way
+ *   it reports the load finished, then the error.
+ * - JS: the view is covered by renderLoading from reload() and by renderError from an error,
+ *   until a page finishes whose address is the one that last started. onNavigationStateChange
+ *   follows every start and finish.
  */
 export function fakeWebView() {
   const renders: WebViewProps[] = [];
@@ -44,6 +49,7 @@ export function fakeWebView() {
   const commands: string[] = [];
   let mounts = 0;
   let page: {
+    commit(url: string): void;
     finish(url: string): void;
     fail(url: string, error: FakeLoadError): void;
     url(): string | null;
@@ -54,52 +60,78 @@ export function fakeWebView() {
       renders.push(props);
       const [viewState, setViewState] = useState<'idle' | 'loading' | 'error'>('idle');
       const [lastError, setLastError] = useState<FakeLoadError>({ code: 0, description: '' });
-      const shown = useRef<string | null>(null);
-      const appliedSource = useRef<string | undefined>(undefined);
+      const native = useRef({
+        url: null as string | null,
+        history: [] as string[],
+        index: -1,
+        appliedSource: undefined as string | undefined,
+        startUrl: null as string | null,
+      }).current;
 
       useEffect(() => {
         mounts += 1;
       }, []);
       // React Native sends the source prop on when it differs by value; the native side then
-      // skips an address that the view already shows.
+      // skips an address that the view already holds.
       useEffect(() => {
         const source = props.source as { uri?: string } | undefined;
         const value = JSON.stringify(source);
-        if (value === appliedSource.current) return;
-        appliedSource.current = value;
-        if (source?.uri && source.uri !== shown.current) {
-          loads.push(source.uri);
-          shown.current = source.uri;
-        }
+        if (value === native.appliedSource) return;
+        native.appliedSource = value;
+        if (source?.uri && source.uri !== native.url) loads.push(source.uri);
       });
       useImperativeHandle(ref, () => ({
         reload: () => {
           commands.push('reload');
           setViewState('loading');
         },
-        goBack: () => void commands.push('goBack'),
+        goBack: () => {
+          commands.push('goBack');
+          if (native.index > 0) native.index -= 1;
+        },
       }));
 
-      const navigationEvent = (url: string) => ({ nativeEvent: { url } }) as never;
+      const navigation = (url: string, canGoBack = native.index > 0) => ({
+        url,
+        loading: false,
+        title: '',
+        canGoBack,
+        canGoForward: false,
+      });
+      const event = (url: string) => ({ nativeEvent: navigation(url) }) as never;
+      const loadingFinish = (url: string) => {
+        props.onLoad?.(event(url));
+        if (url === native.startUrl) setViewState('idle');
+        props.onNavigationStateChange?.(navigation(url) as never);
+      };
       page = {
+        commit: (url) => {
+          native.url = url;
+          if (native.history[native.index] !== url) {
+            native.history = [...native.history.slice(0, native.index + 1), url];
+            native.index += 1;
+          }
+          native.startUrl = url;
+          props.onLoadStart?.(event(url));
+          props.onNavigationStateChange?.(navigation(url) as never);
+        },
         finish: (url) => {
-          shown.current = url;
-          props.onLoad?.(navigationEvent(url));
-          setViewState('idle');
+          page!.commit(url);
+          loadingFinish(url);
         },
         fail: (url, error) => {
-          shown.current = url;
-          props.onLoad?.(navigationEvent(url));
+          if (!error.description.startsWith('SSL error:')) native.url = url;
+          loadingFinish(url);
           let prevented = false;
           props.onError?.({
-            nativeEvent: { url, canGoBack: false, domain: 'undefined', ...error },
+            nativeEvent: { ...navigation(url, error.canGoBack ?? false), ...error },
             preventDefault: () => void (prevented = true),
           } as never);
           if (prevented) return;
           setLastError(error);
           setViewState('error');
         },
-        url: () => shown.current,
+        url: () => native.url,
       };
 
       return (
@@ -122,7 +154,7 @@ export function fakeWebView() {
   return {
     Component,
     renders,
-    /** Every address the web view was told to load, in order. */
+    /** Every address the web view was told to load and did not skip, in order. */
     loads,
     /** The controller's commands, in order. */
     commands,
@@ -130,8 +162,12 @@ export function fakeWebView() {
     get mounts() {
       return mounts;
     },
+    /** A page starts at the address, or the page sets it itself (pushState); it has not finished. */
+    commit: (url: string) => act(() => current().commit(url)),
+    /** A page at the address starts and finishes. */
     finish: (url: string) => act(() => current().finish(url)),
     fail: (url: string, error: FakeLoadError) => act(() => current().fail(url, error)),
+    /** The address the native view holds. */
     shownUrl: () => current().url(),
   };
 }
@@ -161,6 +197,10 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
   let tokenFetches = 0;
   const foreground: MessageHandler[] = [];
   const opened: MessageHandler[] = [];
+  const subscribe = (handlers: MessageHandler[], handler: MessageHandler) => {
+    handlers.push(handler);
+    return () => void handlers.splice(handlers.indexOf(handler), 1);
+  };
   const client: MessagingClient = {
     requestPermission: (options) => {
       permissionRequests.push(options);
@@ -170,8 +210,8 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
       tokenFetches += 1;
       return token.promise;
     },
-    onMessage: (handler) => void foreground.push(handler),
-    onNotificationOpenedApp: (handler) => void opened.push(handler),
+    onMessage: (handler) => subscribe(foreground, handler),
+    onNotificationOpenedApp: (handler) => subscribe(opened, handler),
     getInitialNotification: async () => {
       initialQueries += 1;
       return initialNotification;
