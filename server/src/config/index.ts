@@ -1,0 +1,189 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface SiteConfig {
+  /** The host of the app's homeUrl, in lower case: what the app sends as pkgId. */
+  siteId: string;
+  serviceAccountFile: string;
+  /** The app's option of the same name: the data key of a page that a tap opens. */
+  notificationUrlKey: string | null;
+  /** Hosts whose pages a push may open: the app's appLinkHosts, else the site's own host. */
+  appLinkHosts: string[];
+  /** Messages a second, reached over `rampUpSeconds`. */
+  maxSendRate: number;
+  rampUpSeconds: number;
+}
+
+export interface ServerConfig {
+  listen: { host: string; port: number };
+  /** Whether X-Forwarded-For is believed: true for any proxy, or the proxies' addresses. */
+  trustProxy: boolean | string[];
+  /** Registrations a minute from one client address. */
+  registrationsPerMinute: number;
+  sites: SiteConfig[];
+  databaseUrl: string | null;
+  dataDir: string;
+  apiKeys: string[];
+  fcmEndpoint: string;
+  tls: { certFile: string; keyFile: string } | null;
+  /** This instance's name in the batches it claims. */
+  instanceName: string | null;
+  configFile: string;
+}
+
+export class ConfigError extends Error {
+  readonly problems: string[];
+  constructor(file: string, problems: string[]) {
+    super(`${file}:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+    this.problems = problems;
+  }
+}
+
+const serverDir = path.resolve(import.meta.dirname, '../..');
+export const defaultConfigFile = path.join(serverDir, 'push-server.config.json');
+/** FCM allows 600,000 messages a minute per project. */
+const fcmProjectRate = 10_000;
+const hostPattern = /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(?:\.(?!-)[a-z0-9-]{1,63}(?<!-))+$/;
+
+const topKeys = ['listen', 'trustProxy', 'registrationsPerMinute', 'sites'];
+const siteKeys = ['siteId', 'serviceAccountFile', 'notificationUrlKey', 'appLinkHosts', 'maxSendRate', 'rampUpSeconds'];
+
+function unknownKeys(value: Record<string, unknown>, known: string[], where: string, problems: string[]) {
+  for (const key of Object.keys(value)) {
+    if (!known.includes(key)) problems.push(`${where}${key}: unknown key (known: ${known.join(', ')})`);
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The configuration file and the environment, checked together: every problem is named by its
+ * field, and all of them are reported at once.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const configFile = path.resolve(env.PUSH_SERVER_CONFIG || defaultConfigFile);
+  let text: string;
+  try {
+    text = readFileSync(configFile, 'utf8');
+  } catch {
+    throw new ConfigError(configFile, [
+      'no such file: copy push-server.config.example.json to it and fill in your site',
+    ]);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(configFile, [`not valid JSON: ${(error as Error).message}`]);
+  }
+  return checkConfig(raw, env, configFile);
+}
+
+export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv, configFile: string): ServerConfig {
+  const problems: string[] = [];
+  const file = isObject(raw) ? raw : (problems.push('the file must hold one JSON object'), {});
+  unknownKeys(file, topKeys, '', problems);
+  const relative = (value: string) => path.resolve(path.dirname(configFile), value);
+
+  const listenRaw = file.listen ?? {};
+  const listen = { host: '127.0.0.1', port: 8080 };
+  if (!isObject(listenRaw)) problems.push('listen: an object with host and port');
+  else {
+    unknownKeys(listenRaw, ['host', 'port'], 'listen.', problems);
+    if (listenRaw.host !== undefined) {
+      if (typeof listenRaw.host !== 'string' || listenRaw.host === '') problems.push('listen.host: an address such as "127.0.0.1" or "0.0.0.0"');
+      else listen.host = listenRaw.host;
+    }
+    if (listenRaw.port !== undefined) {
+      if (!Number.isInteger(listenRaw.port) || (listenRaw.port as number) < 0 || (listenRaw.port as number) > 65535) problems.push('listen.port: a whole number from 0 to 65535');
+      else listen.port = listenRaw.port as number;
+    }
+  }
+
+  let trustProxy: boolean | string[] = false;
+  if (file.trustProxy !== undefined) {
+    const value = file.trustProxy;
+    if (typeof value === 'boolean') trustProxy = value;
+    else if (Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string' && entry !== '')) trustProxy = value as string[];
+    else problems.push('trustProxy: true, false, or a list of the proxies\' addresses (such as ["127.0.0.1"])');
+  }
+
+  let registrationsPerMinute = 120;
+  if (file.registrationsPerMinute !== undefined) {
+    if (!Number.isInteger(file.registrationsPerMinute) || (file.registrationsPerMinute as number) < 1) problems.push('registrationsPerMinute: a whole number of at least 1');
+    else registrationsPerMinute = file.registrationsPerMinute as number;
+  }
+
+  const sites: SiteConfig[] = [];
+  if (!Array.isArray(file.sites) || file.sites.length === 0) {
+    problems.push('sites: a list of at least one site');
+  } else {
+    file.sites.forEach((entry: unknown, index: number) => {
+      const where = `sites[${index}].`;
+      if (!isObject(entry)) {
+        problems.push(`sites[${index}]: an object`);
+        return;
+      }
+      unknownKeys(entry, siteKeys, where, problems);
+      const siteId = entry.siteId;
+      if (typeof siteId !== 'string' || !hostPattern.test(siteId)) {
+        problems.push(`${where}siteId: the host of the app's homeUrl in lower case, such as "example.com" (no scheme, port or path)`);
+      } else if (sites.some((site) => site.siteId === siteId)) {
+        problems.push(`${where}siteId: "${siteId}" is listed twice`);
+      }
+      const serviceAccountFile = entry.serviceAccountFile;
+      if (typeof serviceAccountFile !== 'string' || serviceAccountFile === '') problems.push(`${where}serviceAccountFile: the path of the site's Firebase service account file`);
+      const key = entry.notificationUrlKey;
+      if (key !== undefined && (typeof key !== 'string' || key === '' || key.startsWith('google.') || key.startsWith('gcm.') || key === 'from')) {
+        problems.push(`${where}notificationUrlKey: the app's notificationUrlKey, such as "url" (not "from", nor starting "google." or "gcm.")`);
+      }
+      const hosts = entry.appLinkHosts;
+      if (hosts !== undefined && (!Array.isArray(hosts) || hosts.length === 0 || !hosts.every((host) => typeof host === 'string' && hostPattern.test(host)))) {
+        problems.push(`${where}appLinkHosts: the app's appLinkHosts, a list of host names in lower case`);
+      }
+      const rate = entry.maxSendRate ?? 500;
+      if (!Number.isInteger(rate) || (rate as number) < 1 || (rate as number) > fcmProjectRate) problems.push(`${where}maxSendRate: messages a second, a whole number from 1 to ${fcmProjectRate} (FCM's limit for a project)`);
+      const ramp = entry.rampUpSeconds ?? 60;
+      if (typeof ramp !== 'number' || !(ramp >= 0) || ramp > 3600) problems.push(`${where}rampUpSeconds: seconds from 0 to 3600`);
+      sites.push({
+        siteId: String(siteId),
+        serviceAccountFile: typeof serviceAccountFile === 'string' ? relative(serviceAccountFile) : '',
+        notificationUrlKey: typeof key === 'string' ? key : null,
+        appLinkHosts: Array.isArray(hosts) ? (hosts as string[]) : [String(siteId)],
+        maxSendRate: Number(rate),
+        rampUpSeconds: Number(ramp),
+      });
+    });
+  }
+
+  const apiKeys = (env.PUSH_API_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean);
+  if (apiKeys.some((key) => key.length < 32)) problems.push('PUSH_API_KEYS: each key must have at least 32 characters (openssl rand -hex 32 makes one)');
+
+  const fcmEndpoint = env.FCM_ENDPOINT || 'https://fcm.googleapis.com';
+  if (!/^https?:\/\/[^/]+\/?$/.test(fcmEndpoint)) problems.push('FCM_ENDPOINT: an address such as https://fcm.googleapis.com, without a path');
+
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL: a postgres:// address');
+
+  let tls: ServerConfig['tls'] = null;
+  if (env.TLS_CERT_FILE || env.TLS_KEY_FILE) {
+    if (!env.TLS_CERT_FILE || !env.TLS_KEY_FILE) problems.push('TLS_CERT_FILE and TLS_KEY_FILE: give both, or neither');
+    else tls = { certFile: path.resolve(env.TLS_CERT_FILE), keyFile: path.resolve(env.TLS_KEY_FILE) };
+  }
+
+  if (problems.length > 0) throw new ConfigError(configFile, problems);
+  return {
+    listen,
+    trustProxy,
+    registrationsPerMinute,
+    sites,
+    databaseUrl,
+    dataDir: path.resolve(env.PUSH_SERVER_DATA || path.join(serverDir, 'data')),
+    apiKeys,
+    fcmEndpoint,
+    tls,
+    instanceName: env.PUSH_SERVER_INSTANCE || null,
+    configFile,
+  };
+}

@@ -1,0 +1,220 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { SiteConfig } from '../config/index.ts';
+import { opaqueId, type SendRecord, type Store, type StoredTarget } from '../store/index.ts';
+import { buildMessage, type MessageInput } from './message.ts';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares in constant time: hashing first makes every comparison the same length. */
+export function keyMatches(given: string, keys: readonly string[]): boolean {
+  const hashed = digest(given);
+  let found = false;
+  for (const key of keys) found = timingSafeEqual(hashed, digest(key)) || found;
+  return found;
+}
+
+const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
+
+export function sendView(send: SendRecord) {
+  return {
+    id: send.id,
+    status: send.status,
+    total: send.total,
+    sent: send.sent,
+    failed: send.failed,
+    removed: send.removed,
+    ...(send.reason != null && { reason: send.reason }),
+    to: 'device' in send.target ? { device: send.target.device } : 'all',
+    createdAt: new Date(send.createdAt).toISOString(),
+    updatedAt: new Date(send.updatedAt).toISOString(),
+  };
+}
+
+const sendSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    status: { type: 'string', enum: ['queued', 'sending', 'done', 'failed'] },
+    total: { type: 'integer' },
+    sent: { type: 'integer' },
+    failed: { type: 'integer' },
+    removed: { type: 'integer' },
+    reason: { type: 'string' },
+    to: {},
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  },
+} as const;
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const siteParams = {
+  type: 'object',
+  required: ['siteId'],
+  properties: { siteId: { type: 'string' } },
+} as const;
+
+/** The owner's API: sends and their progress, and the counts of devices. Never a token. */
+export async function apiRoutes(
+  scope: FastifyInstance,
+  {
+    store,
+    sites,
+    apiKeys,
+    now,
+    queued,
+  }: {
+    store: Store;
+    sites: Map<string, SiteConfig>;
+    apiKeys: string[];
+    now: () => number;
+    queued: () => void;
+  },
+) {
+  scope.addHook('onRequest', async (request, reply) => {
+    if (apiKeys.length === 0) return fail(reply, 401, 'no API keys are configured: set PUSH_API_KEYS');
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (!match) return fail(reply, 401, 'send the API key as Authorization: Bearer <key>');
+    if (!keyMatches(match[1], apiKeys)) return fail(reply, 401, 'the API key is not valid');
+  });
+  const siteOf = (siteId: string, reply: FastifyReply) => {
+    const site = sites.get(siteId);
+    if (!site) fail(reply, 404, `unknown site ${siteId}`);
+    return site;
+  };
+
+  scope.post<{ Params: { siteId: string }; Body: MessageInput & { to?: 'all' | 'latest' | { device: string } } }>(
+    '/api/v1/sites/:siteId/messages',
+    {
+      schema: {
+        summary: 'Send a push to every device of the site, the latest, or one device',
+        params: siteParams,
+        body: {
+          type: 'object',
+          required: ['title', 'body'],
+          additionalProperties: false,
+          properties: {
+            title: { type: 'string', maxLength: 1000 },
+            body: { type: 'string', maxLength: 4000 },
+            url: { type: 'string', maxLength: 2048 },
+            data: { type: 'object', additionalProperties: { type: 'string' } },
+            to: {
+              oneOf: [
+                { type: 'string', enum: ['all', 'latest'] },
+                {
+                  type: 'object',
+                  required: ['device'],
+                  additionalProperties: false,
+                  properties: { device: { type: 'string' } },
+                },
+              ],
+            },
+          },
+        },
+        response: { 202: sendSchema, 400: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const built = buildMessage(site, request.body);
+      if ('error' in built) return fail(reply, 400, built.error);
+      const to = request.body.to ?? 'all';
+      let target: StoredTarget;
+      if (to === 'all') {
+        target = { all: true };
+      } else if (to === 'latest') {
+        const latest = await store.latestDevice(site.siteId);
+        if (!latest) return fail(reply, 404, 'no device has registered yet: open the app once');
+        target = { device: latest.id };
+      } else {
+        if (!(await store.device(site.siteId, to.device))) return fail(reply, 404, `no device ${to.device}`);
+        target = { device: to.device };
+      }
+      const send = await store.createSend({
+        id: opaqueId('m'),
+        siteId: site.siteId,
+        target,
+        message: built.message,
+        createdAt: now(),
+      });
+      queued();
+      return reply.code(202).send(sendView(send));
+    },
+  );
+
+  scope.get<{ Params: { siteId: string; id: string } }>(
+    '/api/v1/sites/:siteId/messages/:id',
+    {
+      schema: {
+        summary: "A send's status and counts",
+        params: { ...siteParams, required: ['siteId', 'id'], properties: { ...siteParams.properties, id: { type: 'string' } } },
+        response: { 200: sendSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const send = await store.send(site.siteId, request.params.id);
+      return send ? sendView(send) : fail(reply, 404, `no message ${request.params.id}`);
+    },
+  );
+
+  scope.get<{ Params: { siteId: string } }>(
+    '/api/v1/sites/:siteId/messages',
+    {
+      schema: {
+        summary: 'The latest sends, newest first',
+        params: siteParams,
+        response: { 200: { type: 'object', properties: { messages: { type: 'array', items: sendSchema } } } },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      return { messages: (await store.sends(site.siteId, 50)).map(sendView) };
+    },
+  );
+
+  scope.get<{ Params: { siteId: string } }>(
+    '/api/v1/sites/:siteId/devices',
+    {
+      schema: {
+        summary: "The site's devices, counted",
+        params: siteParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              total: { type: 'integer' },
+              stale: { type: 'integer' },
+              seenLast30Days: { type: 'integer' },
+              newLast7Days: { type: 'integer' },
+              newPerDay: { type: 'array', items: { type: 'integer' } },
+              latest: {
+                type: ['object', 'null'],
+                properties: { id: { type: 'string' }, firstSeen: { type: 'string' }, lastSeen: { type: 'string' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const time = now();
+      const latest = await store.latestDevice(site.siteId);
+      return {
+        ...(await store.deviceCounts(site.siteId, time)),
+        newPerDay: await store.newDevicesPerDay(site.siteId, time, 30),
+        latest: latest && {
+          id: latest.id,
+          firstSeen: new Date(latest.firstSeen).toISOString(),
+          lastSeen: new Date(latest.lastSeen).toISOString(),
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,61 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Store } from '../store/index.ts';
+
+export const registrationPath = '/registerfcm/25.php';
+export const maxBodyBytes = 4096;
+/** FCM's tokens are far shorter; the bound only keeps junk out. */
+const tokenPattern = /^[\x21-\x7e]{1,4096}$/;
+
+const plain = (reply: FastifyReply, status: number, text: string) =>
+  reply.code(status).type('text/plain; charset=utf-8').send(text);
+
+/**
+ * The app's registration, exactly as it posts it: {"regId":"…","pkgId":"…"} in UTF-8 JSON.
+ * Every answer is a short line of plain text, which the app writes to its log.
+ */
+export async function registrationRoutes(
+  scope: FastifyInstance,
+  { store, siteIds, perMinute, now }: { store: Store; siteIds: Set<string>; perMinute: number; now: () => number },
+) {
+  // The body is read as bytes and checked here: the charset, the members, the sizes.
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBodyBytes }, (_request, body, done) =>
+    done(null, body),
+  );
+  scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return plain(reply, 413, `the body is larger than ${maxBodyBytes} bytes`);
+    if (error.statusCode === 429) return plain(reply, 429, 'too many registrations from this address; try again later');
+    if (error.statusCode && error.statusCode < 500) return plain(reply, error.statusCode, 'bad request');
+    return plain(reply, 500, 'the registration could not be stored; try again later');
+  });
+  await scope.register(rateLimit, { max: perMinute, timeWindow: 60_000 });
+
+  scope.post(registrationPath, async (request, reply) => {
+    const [media = '', ...parameters] = (request.headers['content-type'] ?? '').split(';').map((part) => part.trim());
+    if (media.toLowerCase() !== 'application/json') return plain(reply, 415, 'send application/json');
+    const charset = parameters
+      .map((parameter) => /^charset=(.*)$/i.exec(parameter)?.[1])
+      .find((value) => value !== undefined);
+    if (charset !== undefined && !['utf-8', 'utf8', '"utf-8"'].includes(charset.toLowerCase())) {
+      return plain(reply, 415, 'the body must be UTF-8');
+    }
+    const bytes = request.body instanceof Buffer ? request.body : Buffer.alloc(0);
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return plain(reply, 400, 'the body is not UTF-8 JSON');
+    }
+    const members = typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : [];
+    const { regId, pkgId } = (value ?? {}) as Record<string, unknown>;
+    if (members.length !== 2 || typeof regId !== 'string' || typeof pkgId !== 'string') {
+      return plain(reply, 400, 'the body must hold exactly the strings regId and pkgId');
+    }
+    if (!tokenPattern.test(regId)) return plain(reply, 400, 'regId must be printable ASCII without spaces, at most 4096 characters');
+    if (!siteIds.has(pkgId)) return plain(reply, 404, 'unknown site');
+    await store.registerDevice(pkgId, 'token', regId, now());
+    return plain(reply, 200, 'registered');
+  });
+}

@@ -1,0 +1,87 @@
+import { hostname } from 'node:os';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerConfig } from './config/index.ts';
+import { accessTokens, readServiceAccount } from './fcm/auth.ts';
+import { fcmClient } from './fcm/client.ts';
+import { createFanout, type FanoutOptions, type SiteSender } from './fanout/index.ts';
+import { rateLimiter } from './fanout/rate.ts';
+import { buildApp } from './http/app.ts';
+import { expiredAfterMs, openStore, type Store } from './store/index.ts';
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  store: Store;
+  /** Stops taking requests, lets the batches in flight finish or record their place, closes. */
+  close(): Promise<void>;
+}
+
+const hourMs = 3_600_000;
+
+export async function startServer(
+  config: ServerConfig,
+  {
+    now = Date.now,
+    fanout: fanoutOptions = {},
+    fcmTimeoutMs,
+  }: { now?: () => number; fanout?: Partial<FanoutOptions>; fcmTimeoutMs?: number } = {},
+): Promise<RunningServer> {
+  // Read before anything starts: a wrong service account stops the start with its file named.
+  const senders = new Map<string, SiteSender>();
+  for (const site of config.sites) {
+    const account = readServiceAccount(site.serviceAccountFile);
+    senders.set(site.siteId, {
+      fcm: fcmClient({
+        endpoint: config.fcmEndpoint,
+        projectId: account.projectId,
+        tokens: accessTokens(account, { now }),
+        timeoutMs: fcmTimeoutMs,
+        now,
+      }),
+      limiter: rateLimiter({ perSecond: site.maxSendRate, rampMs: site.rampUpSeconds * 1000, now }),
+    });
+  }
+
+  const store = await openStore({ databaseUrl: config.databaseUrl ?? undefined, dataDir: config.dataDir });
+  const fanout = createFanout({
+    store,
+    sites: senders,
+    owner: config.instanceName ?? `${hostname()}:${config.listen.port}`,
+    now,
+    ...fanoutOptions,
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ config, store, now, queued: () => fanout.kick() });
+    await app.listen({ host: config.listen.host, port: config.listen.port });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  await fanout.start();
+
+  const prune = () =>
+    void store.removeUnseenSince(now() - expiredAfterMs).catch((error: Error) => {
+      console.error(`push-server: removing expired devices failed: ${error.message}`);
+    });
+  prune();
+  const pruning = setInterval(prune, hourMs);
+  pruning.unref();
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.listen.port;
+  const host = config.listen.host === '0.0.0.0' || config.listen.host === '::' ? '127.0.0.1' : config.listen.host;
+  return {
+    url: `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    app,
+    store,
+    async close() {
+      clearInterval(pruning);
+      await app.close();
+      await fanout.stop();
+      await store.close();
+    },
+  };
+}

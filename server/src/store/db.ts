@@ -1,0 +1,17 @@
+/** The few things the store needs of a database: one SQL text runs on SQLite and PostgreSQL. */
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  /** Runs one statement with `?` placeholders; answers its rows (those it RETURNs, for writes). */
+  query(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+}
+
+export interface Db extends Queryable {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Runs the function inside one transaction; nothing else runs on the database meanwhile. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A number column as a number: PostgreSQL hands BIGINT and COUNT(*) over as text. */
+export const num = (value: unknown): number => (value == null ? 0 : Number(value));

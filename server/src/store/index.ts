@@ -1,0 +1,402 @@
+import { randomBytes } from 'node:crypto';
+
+import { num, type Db, type Queryable, type Row } from './db.ts';
+import { openPostgres } from './postgres.ts';
+import { migrate } from './schema.ts';
+import { openSqlite } from './sqlite.ts';
+import type {
+  AddressKind,
+  Batch,
+  BatchDevice,
+  BatchOutcome,
+  DeviceInfo,
+  SendRecord,
+  Store,
+  StoredTarget,
+} from './types.ts';
+
+export type * from './types.ts';
+
+const day = 86_400_000;
+export const staleAfterMs = 30 * day;
+/** Firebase expires a token unseen for 270 days. */
+export const expiredAfterMs = 270 * day;
+
+/** An id that says nothing about what it names: devices are never known by their token. */
+export const opaqueId = (prefix: string) => `${prefix}_${randomBytes(12).toString('base64url')}`;
+
+/** Registrations that arrive within a few milliseconds share one statement and one commit. */
+const groupWindowMs = 2;
+const groupMax = 500;
+
+interface PendingRegistration {
+  siteId: string;
+  kind: AddressKind;
+  address: string;
+  now: number;
+  done: (id: string) => void;
+  fail: (error: unknown) => void;
+}
+
+function sendFrom(row: Row): SendRecord {
+  return {
+    id: String(row.id),
+    siteId: String(row.site_id),
+    status: row.status as SendRecord['status'],
+    target: JSON.parse(String(row.target)) as StoredTarget,
+    message: JSON.parse(String(row.message)) as Record<string, unknown>,
+    total: num(row.total),
+    sent: num(row.sent),
+    failed: num(row.failed),
+    removed: num(row.removed),
+    reason: row.reason == null ? null : String(row.reason),
+    createdAt: num(row.created_at),
+    updatedAt: num(row.updated_at),
+  };
+}
+
+const deviceFrom = (row: Row): DeviceInfo => ({
+  id: String(row.id),
+  firstSeen: num(row.first_seen),
+  lastSeen: num(row.last_seen),
+});
+
+export function createStore(db: Db): Store {
+  const postgres = db.dialect === 'postgres';
+  // Two senders on one PostgreSQL never wait for, or take, a batch that the other is claiming.
+  const skipLocked = postgres ? ' FOR UPDATE OF b SKIP LOCKED' : '';
+  const lockQueued = postgres ? ' FOR UPDATE SKIP LOCKED' : '';
+
+  let pending: PendingRegistration[] = [];
+  let flushing = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const maxFlushes = postgres ? 4 : 1;
+
+  async function flush() {
+    timer = null;
+    if (flushing >= maxFlushes || pending.length === 0) return;
+    const group = pending.splice(0, groupMax);
+    flushing += 1;
+    try {
+      // One row per device: the latest registration of each wins.
+      const rows = new Map<string, PendingRegistration>();
+      for (const registration of group) {
+        rows.set(`${registration.siteId}\n${registration.kind}\n${registration.address}`, registration);
+      }
+      const values = [...rows.values()];
+      const result = await db.query(
+        `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen) VALUES ${values
+          .map(() => '(?, ?, ?, ?, ?, ?)')
+          .join(', ')}
+        ON CONFLICT (site_id, kind, address) DO UPDATE SET last_seen = excluded.last_seen
+        RETURNING id, site_id, kind, address`,
+        values.flatMap((r) => [opaqueId('d'), r.siteId, r.kind, r.address, r.now, r.now]),
+      );
+      const ids = new Map(
+        result.map((row) => [`${row.site_id}\n${row.kind}\n${row.address}`, String(row.id)]),
+      );
+      for (const registration of group) {
+        const id = ids.get(`${registration.siteId}\n${registration.kind}\n${registration.address}`);
+        if (id) registration.done(id);
+        else registration.fail(new Error('the device was not stored'));
+      }
+    } catch (error) {
+      for (const registration of group) registration.fail(error);
+    } finally {
+      flushing -= 1;
+      if (pending.length > 0) schedule(pending.length >= groupMax ? 0 : groupWindowMs);
+    }
+  }
+  function schedule(delay: number) {
+    if (timer) return;
+    timer = setTimeout(() => void flush(), delay);
+  }
+
+  async function finishIfLast(tx: Queryable, sendId: string, now: number) {
+    const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [sendId]);
+    if (send?.status === 'failed') {
+      await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state = 'done'", [sendId]);
+      return;
+    }
+    const open = await tx.query(
+      "SELECT 1 AS open FROM send_batches WHERE send_id = ? AND state <> 'done' LIMIT 1",
+      [sendId],
+    );
+    if (open.length > 0) return;
+    await tx.query(
+      "UPDATE sends SET status = 'done', updated_at = ? WHERE id = ? AND status = 'sending'",
+      [now, sendId],
+    );
+    await tx.query('DELETE FROM send_batches WHERE send_id = ?', [sendId]);
+  }
+
+  return {
+    kind: db.dialect,
+
+    registerDevice(siteId, kind, address, now) {
+      return new Promise((done, fail) => {
+        pending.push({ siteId, kind, address, now, done, fail });
+        schedule(pending.length >= groupMax ? 0 : groupWindowMs);
+      });
+    },
+
+    async deviceCounts(siteId, now) {
+      const [row] = await db.query(
+        `SELECT COUNT(*) AS total,
+          SUM(CASE WHEN last_seen < ? THEN 1 ELSE 0 END) AS stale,
+          SUM(CASE WHEN first_seen >= ? THEN 1 ELSE 0 END) AS recent
+        FROM devices WHERE site_id = ?`,
+        [now - staleAfterMs, now - 7 * day, siteId],
+      );
+      const total = num(row.total);
+      const stale = num(row.stale);
+      return { total, stale, seenLast30Days: total - stale, newLast7Days: num(row.recent) };
+    },
+
+    async latestDevice(siteId) {
+      const [row] = await db.query(
+        'SELECT id, first_seen, last_seen FROM devices WHERE site_id = ? ORDER BY last_seen DESC, seq DESC LIMIT 1',
+        [siteId],
+      );
+      return row ? deviceFrom(row) : null;
+    },
+
+    async device(siteId, id) {
+      const [row] = await db.query(
+        'SELECT id, first_seen, last_seen FROM devices WHERE site_id = ? AND id = ?',
+        [siteId, id],
+      );
+      return row ? deviceFrom(row) : null;
+    },
+
+    async newDevicesPerDay(siteId, now, days) {
+      const since = now - days * day;
+      const rows = await db.query(
+        `SELECT (first_seen - ?) / ${day} AS bucket, COUNT(*) AS n FROM devices
+        WHERE site_id = ? AND first_seen >= ? GROUP BY bucket`,
+        [since, siteId, since],
+      );
+      const counts = new Array<number>(days).fill(0);
+      for (const row of rows) {
+        const bucket = Math.min(days - 1, Math.floor(num(row.bucket)));
+        counts[bucket] += num(row.n);
+      }
+      return counts;
+    },
+
+    async removeUnseenSince(time) {
+      const rows = await db.query('DELETE FROM devices WHERE last_seen < ? RETURNING id', [time]);
+      return rows.length;
+    },
+
+    async createSend(send) {
+      await db.query(
+        `INSERT INTO sends (id, site_id, status, target, message, created_at, updated_at)
+        VALUES (?, ?, 'queued', ?, ?, ?, ?)`,
+        [
+          send.id,
+          send.siteId,
+          JSON.stringify(send.target),
+          JSON.stringify(send.message),
+          send.createdAt,
+          send.createdAt,
+        ],
+      );
+      return {
+        ...send,
+        status: 'queued',
+        total: 0,
+        sent: 0,
+        failed: 0,
+        removed: 0,
+        reason: null,
+        updatedAt: send.createdAt,
+      };
+    },
+
+    async send(siteId, id) {
+      const [row] = await db.query('SELECT * FROM sends WHERE site_id = ? AND id = ?', [siteId, id]);
+      return row ? sendFrom(row) : null;
+    },
+
+    async sends(siteId, limit) {
+      const rows = await db.query(
+        'SELECT * FROM sends WHERE site_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+        [siteId, limit],
+      );
+      return rows.map(sendFrom);
+    },
+
+    startQueuedSend(batchSize, now) {
+      return db.transaction(async (tx) => {
+        const [row] = await tx.query(
+          `SELECT * FROM sends WHERE status = 'queued' ORDER BY created_at, id LIMIT 1${lockQueued}`,
+        );
+        if (!row) return null;
+        const send = sendFrom(row);
+        let total = 0;
+        if ('device' in send.target) {
+          const [device] = await tx.query('SELECT seq FROM devices WHERE site_id = ? AND id = ?', [
+            send.siteId,
+            send.target.device,
+          ]);
+          if (device) {
+            total = 1;
+            await tx.query(
+              "INSERT INTO send_batches (send_id, first_seq, last_seq, state) VALUES (?, ?, ?, 'pending')",
+              [send.id, device.seq, device.seq],
+            );
+          }
+        } else {
+          const [span] = await tx.query(
+            'SELECT COUNT(*) AS n, MAX(seq) AS last FROM devices WHERE site_id = ?',
+            [send.siteId],
+          );
+          total = num(span.n);
+          if (total > 0) {
+            await tx.query(
+              `INSERT INTO send_batches (send_id, first_seq, last_seq, state)
+              SELECT ?, MIN(seq), MAX(seq), 'pending' FROM (
+                SELECT seq, (ROW_NUMBER() OVER (ORDER BY seq) - 1) / CAST(? AS INTEGER) AS bucket
+                FROM devices WHERE site_id = ? AND seq <= ?
+              ) numbered GROUP BY bucket`,
+              [send.id, batchSize, send.siteId, span.last],
+            );
+          }
+        }
+        const status = total > 0 ? 'sending' : 'done';
+        await tx.query('UPDATE sends SET status = ?, total = ?, updated_at = ? WHERE id = ?', [
+          status,
+          total,
+          now,
+          send.id,
+        ]);
+        return { ...send, status, total, updatedAt: now };
+      });
+    },
+
+    claimBatch(owner, now, leaseMs) {
+      return db.transaction(async (tx) => {
+        const [row] = await tx.query(
+          `SELECT b.send_id, b.first_seq, b.last_seq, s.site_id
+          FROM send_batches b JOIN sends s ON s.id = b.send_id
+          WHERE s.status = 'sending'
+            AND (b.state = 'pending' OR (b.state = 'claimed' AND b.lease_until < ?))
+          ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
+          [now],
+        );
+        if (!row) return null;
+        await tx.query(
+          "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ? WHERE send_id = ? AND first_seq = ?",
+          [owner, now + leaseMs, row.send_id, row.first_seq],
+        );
+        return {
+          sendId: String(row.send_id),
+          siteId: String(row.site_id),
+          firstSeq: num(row.first_seq),
+          lastSeq: num(row.last_seq),
+        };
+      });
+    },
+
+    async extendLease(batch, owner, until) {
+      await db.query(
+        "UPDATE send_batches SET lease_until = ? WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
+        [until, batch.sendId, batch.firstSeq, owner],
+      );
+    },
+
+    async batchDevices(batch): Promise<BatchDevice[]> {
+      const rows = await db.query(
+        'SELECT seq, id, address FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ? ORDER BY seq',
+        [batch.siteId, batch.firstSeq, batch.lastSeq],
+      );
+      return rows.map((row) => ({ seq: num(row.seq), id: String(row.id), address: String(row.address) }));
+    },
+
+    completeBatch(batch, owner, outcome, now) {
+      return db.transaction(async (tx) => {
+        const resume = outcome.resumeFromSeq;
+        const partial = resume != null && resume <= batch.lastSeq;
+        // Only the batch's holder records it: a holder whose lease ran out was replaced.
+        const held = await tx.query(
+          "SELECT 1 AS held FROM send_batches WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
+          [batch.sendId, batch.firstSeq, owner],
+        );
+        if (held.length === 0) return;
+        if (partial && resume <= batch.firstSeq) {
+          await tx.query(
+            "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE send_id = ? AND first_seq = ?",
+            [batch.sendId, batch.firstSeq],
+          );
+        } else {
+          await tx.query(
+            "UPDATE send_batches SET state = 'done', last_seq = ? WHERE send_id = ? AND first_seq = ?",
+            [partial ? resume - 1 : batch.lastSeq, batch.sendId, batch.firstSeq],
+          );
+          if (partial) {
+            await tx.query(
+              "INSERT INTO send_batches (send_id, first_seq, last_seq, state) VALUES (?, ?, ?, 'pending')",
+              [batch.sendId, resume, batch.lastSeq],
+            );
+          }
+        }
+        for (let i = 0; i < outcome.removedIds.length; i += 500) {
+          const ids = outcome.removedIds.slice(i, i + 500);
+          await tx.query(`DELETE FROM devices WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+        }
+        await tx.query(
+          'UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?, updated_at = ? WHERE id = ?',
+          [outcome.sent, outcome.failed, outcome.removedIds.length, now, batch.sendId],
+        );
+        await finishIfLast(tx, batch.sendId, now);
+      });
+    },
+
+    failSend(id, reason, now) {
+      return db.transaction(async (tx) => {
+        await tx.query(
+          "UPDATE sends SET status = 'failed', reason = ?, updated_at = ? WHERE id = ? AND status IN ('queued', 'sending')",
+          [reason, now, id],
+        );
+        // A batch in flight still records what it sent; the rest is dropped.
+        await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state <> 'claimed'", [id]);
+      });
+    },
+
+    async releaseClaims(owner) {
+      await db.query(
+        "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE owner = ? AND state = 'claimed'",
+        [owner],
+      );
+    },
+
+    async ping() {
+      await db.query('SELECT 1 AS ok');
+    },
+
+    async close() {
+      while (pending.length > 0 || flushing > 0) {
+        if (timer) {
+          clearTimeout(timer);
+          timer = null;
+        }
+        if (pending.length > 0 && flushing < maxFlushes) await flush();
+        else await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await db.close();
+    },
+  };
+}
+
+/** PostgreSQL when a database address is given, else SQLite in the data folder; migrated. */
+export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+  return createStore(db);
+}

@@ -1,0 +1,71 @@
+import type { Db } from './db.ts';
+
+/**
+ * The schema, one list for both databases; each entry is applied once, in order, at start.
+ * Times are milliseconds since 1970. `seq` orders a site's devices for the fan-out's batches.
+ */
+const migrations: ((dialect: Db['dialect']) => string[])[] = [
+  (dialect) => [
+    `CREATE TABLE devices (
+      seq ${dialect === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'},
+      id TEXT NOT NULL UNIQUE,
+      site_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      address TEXT NOT NULL,
+      first_seen BIGINT NOT NULL,
+      last_seen BIGINT NOT NULL,
+      UNIQUE (site_id, kind, address)
+    )`,
+    'CREATE INDEX devices_site_seq ON devices (site_id, seq)',
+    'CREATE INDEX devices_site_last_seen ON devices (site_id, last_seen)',
+    'CREATE INDEX devices_last_seen ON devices (last_seen)',
+    `CREATE TABLE sends (
+      id TEXT PRIMARY KEY,
+      site_id TEXT NOT NULL,
+      status TEXT NOT NULL,
+      target TEXT NOT NULL,
+      message TEXT NOT NULL,
+      total BIGINT NOT NULL DEFAULT 0,
+      sent BIGINT NOT NULL DEFAULT 0,
+      failed BIGINT NOT NULL DEFAULT 0,
+      removed BIGINT NOT NULL DEFAULT 0,
+      reason TEXT,
+      created_at BIGINT NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX sends_site_created ON sends (site_id, created_at)',
+    'CREATE INDEX sends_status_created ON sends (status, created_at)',
+    `CREATE TABLE send_batches (
+      send_id TEXT NOT NULL,
+      first_seq BIGINT NOT NULL,
+      last_seq BIGINT NOT NULL,
+      state TEXT NOT NULL,
+      owner TEXT,
+      lease_until BIGINT,
+      PRIMARY KEY (send_id, first_seq)
+    )`,
+    'CREATE INDEX send_batches_state ON send_batches (state, lease_until)',
+  ],
+];
+
+export async function migrate(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Instances that start together on one PostgreSQL migrate one after the other.
+    if (db.dialect === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(727274)');
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const applied = new Set(
+      (await tx.query('SELECT version FROM schema_migrations')).map((row) => Number(row.version)),
+    );
+    for (const [index, migration] of migrations.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
+      for (const statement of migration(db.dialect)) await tx.query(statement);
+      await tx.query('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+        version,
+        Date.now(),
+      ]);
+    }
+  });
+}

@@ -1,0 +1,97 @@
+/** What a device is addressed by: an FCM registration token today, an installation id later. */
+export type AddressKind = 'token';
+
+export interface DeviceCounts {
+  total: number;
+  /** Not seen for 30 days: Firebase calls such a token stale. */
+  stale: number;
+  seenLast30Days: number;
+  newLast7Days: number;
+}
+
+export interface DeviceInfo {
+  id: string;
+  firstSeen: number;
+  lastSeen: number;
+}
+
+/** Whom a send goes to, as stored: every device of the site, or one device by its id. */
+export type StoredTarget = { all: true } | { device: string };
+
+export type SendStatus = 'queued' | 'sending' | 'done' | 'failed';
+
+export interface SendRecord {
+  id: string;
+  siteId: string;
+  status: SendStatus;
+  target: StoredTarget;
+  /** The FCM message without its token, as JSON. */
+  message: Record<string, unknown>;
+  total: number;
+  sent: number;
+  failed: number;
+  removed: number;
+  reason: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A run of devices of one send, by their sequence numbers, claimed by one sender at a time. */
+export interface Batch {
+  sendId: string;
+  siteId: string;
+  firstSeq: number;
+  lastSeq: number;
+}
+
+export interface BatchDevice {
+  seq: number;
+  id: string;
+  address: string;
+}
+
+export interface BatchOutcome {
+  sent: number;
+  failed: number;
+  /** Devices that FCM reported gone; they are deleted with the batch's completion. */
+  removedIds: string[];
+  /**
+   * Set when the batch stopped early (shutdown): the devices from this sequence number on were
+   * not sent to, and go back to the queue as a batch of their own.
+   */
+  resumeFromSeq?: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Stores a device, or gives a known one a new last-seen time. */
+  registerDevice(siteId: string, kind: AddressKind, address: string, now: number): Promise<string>;
+  deviceCounts(siteId: string, now: number): Promise<DeviceCounts>;
+  /** The device that registered last, or null. */
+  latestDevice(siteId: string): Promise<DeviceInfo | null>;
+  device(siteId: string, id: string): Promise<DeviceInfo | null>;
+  /** Registrations (new devices) per day, oldest first, for the last `days` days. */
+  newDevicesPerDay(siteId: string, now: number, days: number): Promise<number[]>;
+  /** Deletes devices not seen since the time; answers how many. */
+  removeUnseenSince(time: number): Promise<number>;
+
+  createSend(send: Omit<SendRecord, 'total' | 'sent' | 'failed' | 'removed' | 'reason' | 'status' | 'updatedAt'>): Promise<SendRecord>;
+  send(siteId: string, id: string): Promise<SendRecord | null>;
+  sends(siteId: string, limit: number): Promise<SendRecord[]>;
+  /**
+   * Takes the oldest queued send, splits its devices into batches and marks it sending (or done,
+   * with no devices), in one transaction. Answers null when none is queued.
+   */
+  startQueuedSend(batchSize: number, now: number): Promise<SendRecord | null>;
+  /** Claims a batch that nobody holds, or whose holder's lease ran out. */
+  claimBatch(owner: string, now: number, leaseMs: number): Promise<Batch | null>;
+  extendLease(batch: Batch, owner: string, until: number): Promise<void>;
+  batchDevices(batch: Batch): Promise<BatchDevice[]>;
+  /** Records a batch's outcome, deletes its removed devices, and ends the send after its last. */
+  completeBatch(batch: Batch, owner: string, outcome: BatchOutcome, now: number): Promise<void>;
+  failSend(id: string, reason: string, now: number): Promise<void>;
+  /** Gives back the batches this owner holds (a restart under the same name). */
+  releaseClaims(owner: string): Promise<void>;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

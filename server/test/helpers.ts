@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { checkConfig, type ServerConfig } from '../src/config/index.ts';
+import type { FanoutOptions } from '../src/fanout/index.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { serviceAccountFile, type FakeFcm, type TestAccount } from './fakeFcm.ts';
+
+export const apiKey = 'test-key-0123456789abcdef0123456789abcdef';
+export const siteId = 'shop.example.org';
+
+export function tempDir(prefix = 'push-server-') {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The PostgreSQL server of the tests, when there is one; `.ci/run` starts it. */
+export const postgresUrl = process.env.PUSH_TEST_DATABASE_URL || null;
+export const postgresSkip = postgresUrl ? false : 'no PostgreSQL: set PUSH_TEST_DATABASE_URL (.ci/run starts one)';
+
+/** A database of its own for one test, dropped afterwards. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: postgresUrl! });
+  await admin.connect();
+  const name = `push_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: postgresUrl! });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export interface TestSiteOptions {
+  dir: string;
+  fcm: FakeFcm;
+  account: TestAccount;
+  databaseUrl?: string | null;
+  site?: Record<string, unknown>;
+  file?: Record<string, unknown>;
+  signingKeyPem?: string;
+  instance?: string;
+}
+
+/** The server's configuration for one test site, with the service account pointed at the fake. */
+export function testConfig({ dir, fcm, account, databaseUrl, site = {}, file = {}, signingKeyPem, instance }: TestSiteOptions): ServerConfig {
+  const accountFile = path.join(dir, 'service-account.json');
+  writeFileSync(accountFile, serviceAccountFile(account, fcm.tokenUri, signingKeyPem));
+  const configFile = path.join(dir, 'push-server.config.json');
+  const raw = {
+    listen: { host: '127.0.0.1', port: 0 },
+    registrationsPerMinute: 10_000,
+    sites: [{ siteId, serviceAccountFile: accountFile, notificationUrlKey: 'url', maxSendRate: 5000, rampUpSeconds: 0, ...site }],
+    ...file,
+  };
+  writeFileSync(configFile, JSON.stringify(raw));
+  return checkConfig(
+    raw,
+    {
+      PUSH_API_KEYS: apiKey,
+      FCM_ENDPOINT: fcm.url,
+      PUSH_SERVER_DATA: path.join(dir, 'data'),
+      ...(databaseUrl && { DATABASE_URL: databaseUrl }),
+      ...(instance && { PUSH_SERVER_INSTANCE: instance }),
+    },
+    configFile,
+  );
+}
+
+/** Test timings: FCM's backoff in milliseconds rather than seconds. */
+export const quickFanout: Partial<FanoutOptions> = {
+  pollMs: 20,
+  retry: { baseMs: 20, capMs: 200, giveUpMs: 2000 },
+  onError: () => {},
+};
+
+export async function startTestServer(options: TestSiteOptions, fanout: Partial<FanoutOptions> = {}, fcmTimeoutMs?: number): Promise<RunningServer> {
+  return startServer(testConfig(options), { fanout: { ...quickFanout, ...fanout }, fcmTimeoutMs });
+}
+
+export async function api(server: RunningServer, method: string, route: string, body?: unknown, key: string | null = apiKey) {
+  const response = await fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      ...(key && { authorization: `Bearer ${key}` }),
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as Record<string, any> };
+}
+
+/** Posts a registration as a plain client would, for the malformed ones the app never sends. */
+export async function register(server: RunningServer, body: string | Buffer, contentType = 'application/json; charset=utf-8', headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.url}/registerfcm/25.php`, {
+    method: 'POST',
+    headers: { 'content-type': contentType, ...headers },
+    body,
+  });
+  return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+}
+
+export async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits for a send to end, and answers its last status. */
+export const sendEnded = (server: RunningServer, id: string, timeoutMs?: number) =>
+  waitFor(async () => {
+    const { body } = await api(server, 'GET', `/api/v1/sites/${siteId}/messages/${id}`);
+    return body.status === 'done' || body.status === 'failed' ? body : null;
+  }, timeoutMs);
+
+export async function registerMany(server: RunningServer, tokens: string[]) {
+  for (const token of tokens) await server.store.registerDevice(siteId, 'token', token, Date.now());
+}
