@@ -32,7 +32,11 @@ export async function registrationRoutes(
   });
   await scope.register(rateLimit, { max: perMinute, timeWindow: 60_000 });
 
-  scope.post(registrationPath, async (request, reply) => {
+  const schema = {
+    summary: "The app's registration of its device token: {\"regId\", \"pkgId\"}, answered in plain text",
+    security: [],
+  };
+  scope.post(registrationPath, { schema }, async (request, reply) => {
     const [media = '', ...parameters] = (request.headers['content-type'] ?? '').split(';').map((part) => part.trim());
     if (media.toLowerCase() !== 'application/json') return plain(reply, 415, 'send application/json');
     const charset = parameters

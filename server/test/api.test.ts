@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { RunningServer } from '../src/server.ts';
+import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
+import { api, apiKey, registerMany, sendEnded, siteId, startTestServer, tempDir } from './helpers.ts';
+
+const messages = `/api/v1/sites/${siteId}/messages`;
+
+describe("the owner's API", () => {
+  let fcm: FakeFcm;
+  let server: RunningServer;
+  const temp = tempDir();
+  const account = testAccount();
+
+  before(async () => {
+    fcm = await startFakeFcm(account);
+    server = await startTestServer({ dir: temp.dir, fcm, account });
+  });
+  after(async () => {
+    await server.close();
+    await fcm.close();
+    temp.remove();
+  });
+
+  test('a key that is missing, wrong or sent otherwise is refused in JSON', async () => {
+    for (const key of [null, `${apiKey}x`, apiKey.slice(0, -1), 'short']) {
+      const answer = await api(server, 'GET', `/api/v1/sites/${siteId}/devices`, undefined, key);
+      assert.equal(answer.status, 401);
+      assert.match(answer.type!, /^application\/json/);
+      assert.equal(typeof answer.body.error, 'string');
+    }
+    const basic = await fetch(`${server.url}/api/v1/sites/${siteId}/devices`, {
+      headers: { authorization: `Basic ${Buffer.from(`x:${apiKey}`).toString('base64')}` },
+    });
+    assert.equal(basic.status, 401);
+  });
+
+  test('a push to the latest device reaches it with its page, at high priority', async () => {
+    await registerMany(server, ['older-phone', 'owners-phone']);
+    const queued = await api(server, 'POST', messages, {
+      title: 'Fresh bread',
+      body: 'Out of the oven now',
+      url: `https://${siteId}/today`,
+      data: { campaign: 'dec' },
+      to: 'latest',
+    });
+    assert.equal(queued.status, 202);
+    assert.equal(queued.body.status, 'queued');
+    const ended = await sendEnded(server, queued.body.id);
+    assert.deepEqual(
+      { status: ended.status, total: ended.total, sent: ended.sent, failed: ended.failed, removed: ended.removed },
+      { status: 'done', total: 1, sent: 1, failed: 0, removed: 0 },
+    );
+    assert.equal(fcm.received.length, 1);
+    assert.deepEqual(fcm.received[0].message, {
+      token: 'owners-phone',
+      notification: { title: 'Fresh bread', body: 'Out of the oven now' },
+      data: { campaign: 'dec', url: `https://${siteId}/today` },
+      android: { priority: 'high' },
+    });
+    // Listed as a send of the site, newest first, without any token.
+    const { body } = await api(server, 'GET', messages);
+    assert.equal(body.messages[0].id, queued.body.id);
+    assert.doesNotMatch(JSON.stringify(body), /phone/);
+  });
+
+  const refusals: [string, unknown, number, RegExp][] = [
+    ['no title', { body: 'x' }, 400, /title/],
+    ['a number for a title', { title: 5, body: 'x' }, 400, /title/],
+    ['an unknown member', { title: 't', body: 'b', badge: 1 }, 400, /badge|additional/],
+    ['a page of another host', { title: 't', body: 'b', url: 'https://elsewhere.example/' }, 400, /url/],
+    ['a page over http', { title: 't', body: 'b', url: `http://${siteId}/` }, 400, /url/],
+    ['a look-alike host', { title: 't', body: 'b', url: `https://${siteId}.evil.example/` }, 400, /url/],
+    ['a data value that is not a string', { title: 't', body: 'b', data: { n: 1 } }, 400, /data/],
+    ['a reserved data key', { title: 't', body: 'b', data: { 'google.x': '1' } }, 400, /google\.x/],
+    ['a message over 4096 bytes', { title: 't', body: 'é'.repeat(2100) }, 400, /bytes/],
+    ['an unknown device', { title: 't', body: 'b', to: { device: 'd_nope' } }, 404, /device/],
+    ['an unknown target', { title: 't', body: 'b', to: 'everyone' }, 400, /to/],
+  ];
+  for (const [name, body, status, reason] of refusals) {
+    test(`a send with ${name} is refused: ${status}`, async () => {
+      const answer = await api(server, 'POST', messages, body);
+      assert.equal(answer.status, status);
+      assert.match(answer.body.error, reason);
+    });
+  }
+
+  test('an unknown site or send is a 404 in JSON', async () => {
+    assert.equal((await api(server, 'GET', '/api/v1/sites/other.example/devices')).status, 404);
+    const missing = await api(server, 'GET', `${messages}/m_missing`);
+    assert.equal(missing.status, 404);
+    assert.match(missing.body.error, /m_missing/);
+  });
+
+  test('health, and an OpenAPI description of the routes', async () => {
+    assert.deepEqual((await api(server, 'GET', '/healthz', undefined, null)).body, { status: 'ok' });
+    const { body } = await api(server, 'GET', '/openapi.json', undefined, null);
+    assert.equal(body.openapi.slice(0, 2), '3.');
+    assert.deepEqual(Object.keys(body.paths).sort(), [
+      '/api/v1/sites/{siteId}/devices',
+      '/api/v1/sites/{siteId}/messages',
+      '/api/v1/sites/{siteId}/messages/{id}',
+      '/registerfcm/25.php',
+    ]);
+  });
+});
+
+test('a page needs the notificationUrlKey of the app', async () => {
+  const temp = tempDir();
+  const account = testAccount();
+  const fcm = await startFakeFcm(account);
+  const server = await startTestServer({ dir: temp.dir, fcm, account, site: { notificationUrlKey: undefined } });
+  try {
+    const answer = await api(server, 'POST', messages, { title: 't', body: 'b', url: `https://${siteId}/` });
+    assert.equal(answer.status, 400);
+    assert.match(answer.body.error, /notificationUrlKey/);
+  } finally {
+    await server.close();
+    await fcm.close();
+    temp.remove();
+  }
+});
