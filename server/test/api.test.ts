@@ -3,7 +3,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '../src/server.ts';
 import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
-import { api, apiKey, registerMany, sendEnded, siteId, startTestServer, tempDir } from './helpers.ts';
+import {
+  api,
+  apiKey,
+  registerMany,
+  sendEnded,
+  siteId,
+  startTestServer,
+  tempDir,
+} from './helpers.ts';
 
 const messages = `/api/v1/sites/${siteId}/messages`;
 
@@ -49,7 +57,13 @@ describe("the owner's API", () => {
     assert.equal(queued.body.status, 'queued');
     const ended = await sendEnded(server, queued.body.id);
     assert.deepEqual(
-      { status: ended.status, total: ended.total, sent: ended.sent, failed: ended.failed, removed: ended.removed },
+      {
+        status: ended.status,
+        total: ended.total,
+        sent: ended.sent,
+        failed: ended.failed,
+        removed: ended.removed,
+      },
       { status: 'done', total: 1, sent: 1, failed: 0, removed: 0 },
     );
     assert.equal(fcm.received.length, 1);
@@ -69,9 +83,19 @@ describe("the owner's API", () => {
     ['no title', { body: 'x' }, 400, /title/],
     ['a number for a title', { title: 5, body: 'x' }, 400, /title/],
     ['an unknown member', { title: 't', body: 'b', badge: 1 }, 400, /badge|additional/],
-    ['a page of another host', { title: 't', body: 'b', url: 'https://elsewhere.example/' }, 400, /url/],
+    [
+      'a page of another host',
+      { title: 't', body: 'b', url: 'https://elsewhere.example/' },
+      400,
+      /url/,
+    ],
     ['a page over http', { title: 't', body: 'b', url: `http://${siteId}/` }, 400, /url/],
-    ['a look-alike host', { title: 't', body: 'b', url: `https://${siteId}.evil.example/` }, 400, /url/],
+    [
+      'a look-alike host',
+      { title: 't', body: 'b', url: `https://${siteId}.evil.example/` },
+      400,
+      /url/,
+    ],
     ['a data value that is not a string', { title: 't', body: 'b', data: { n: 1 } }, 400, /data/],
     ['a reserved data key', { title: 't', body: 'b', data: { 'google.x': '1' } }, 400, /google\.x/],
     ['a message over 4096 bytes', { title: 't', body: 'é'.repeat(2100) }, 400, /bytes/],
@@ -94,7 +118,9 @@ describe("the owner's API", () => {
   });
 
   test('health, and an OpenAPI description of the routes', async () => {
-    assert.deepEqual((await api(server, 'GET', '/healthz', undefined, null)).body, { status: 'ok' });
+    assert.deepEqual((await api(server, 'GET', '/healthz', undefined, null)).body, {
+      status: 'ok',
+    });
     const { body } = await api(server, 'GET', '/openapi.json', undefined, null);
     assert.equal(body.openapi.slice(0, 2), '3.');
     assert.deepEqual(Object.keys(body.paths).sort(), [
@@ -110,9 +136,18 @@ test('a page needs the notificationUrlKey of the app', async () => {
   const temp = tempDir();
   const account = testAccount();
   const fcm = await startFakeFcm(account);
-  const server = await startTestServer({ dir: temp.dir, fcm, account, site: { notificationUrlKey: undefined } });
+  const server = await startTestServer({
+    dir: temp.dir,
+    fcm,
+    account,
+    site: { notificationUrlKey: undefined },
+  });
   try {
-    const answer = await api(server, 'POST', messages, { title: 't', body: 'b', url: `https://${siteId}/` });
+    const answer = await api(server, 'POST', messages, {
+      title: 't',
+      body: 'b',
+      url: `https://${siteId}/`,
+    });
     assert.equal(answer.status, 400);
     assert.match(answer.body.error, /notificationUrlKey/);
   } finally {

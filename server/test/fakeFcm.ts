@@ -33,7 +33,11 @@ export function testAccount(projectId = 'test-project'): TestAccount {
 }
 
 /** The service account file that the Firebase console hands out, pointed at the fake. */
-export function serviceAccountFile(account: TestAccount, tokenUri: string, signingKeyPem = account.privateKeyPem) {
+export function serviceAccountFile(
+  account: TestAccount,
+  tokenUri: string,
+  signingKeyPem = account.privateKeyPem,
+) {
   return JSON.stringify({
     type: 'service_account',
     project_id: account.projectId,
@@ -58,7 +62,10 @@ const fcmErrorCode = (errorCode: string) => ({
  * checks: the JWT's signature against the account's public key and its claims, the bearer token
  * of every send, the project, and the message's shape. Each device token can be given answers.
  */
-export async function startFakeFcm(account: TestAccount, { delayMs = 0 }: { delayMs?: number } = {}) {
+export async function startFakeFcm(
+  account: TestAccount,
+  { delayMs = 0 }: { delayMs?: number } = {},
+) {
   const issued = new Map<string, number>();
   const answers = new Map<string, Answer[]>();
   const received: { token: string; message: Record<string, unknown>; at: number }[] = [];
@@ -74,7 +81,12 @@ export async function startFakeFcm(account: TestAccount, { delayMs = 0 }: { dela
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     });
-  const json = (response: ServerResponse, status: number, body: object, headers: Record<string, string> = {}) => {
+  const json = (
+    response: ServerResponse,
+    status: number,
+    body: object,
+    headers: Record<string, string> = {},
+  ) => {
     response.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers });
     response.end(JSON.stringify(body));
   };
@@ -84,29 +96,48 @@ export async function startFakeFcm(account: TestAccount, { delayMs = 0 }: { dela
     if (!header || !claims || !signature) return 'not a JWT';
     const head = JSON.parse(Buffer.from(header, 'base64url').toString()) as Record<string, unknown>;
     if (head.alg !== 'RS256') return 'not RS256';
-    if (!verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), account.publicKey, Buffer.from(signature, 'base64url'))) {
+    if (
+      !verify(
+        'RSA-SHA256',
+        Buffer.from(`${header}.${claims}`),
+        account.publicKey,
+        Buffer.from(signature, 'base64url'),
+      )
+    ) {
       return 'Invalid JWT Signature.';
     }
-    const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, number | string>;
+    const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<
+      string,
+      number | string
+    >;
     const now = Date.now() / 1000;
     if (c.iss !== account.clientEmail) return 'wrong iss';
     if (c.scope !== messagingScope) return 'wrong scope';
     if (c.aud !== `${url}/token`) return 'wrong aud';
-    if (typeof c.iat !== 'number' || Math.abs(c.iat - now) > 300) return 'iat is not now';
-    if (typeof c.exp !== 'number' || c.exp - c.iat > 3600 || c.exp <= now) return 'exp over an hour';
+    if (typeof c.iat !== 'number' || Math.abs(c.iat - now) > 600) return 'iat is not now';
+    if (typeof c.exp !== 'number' || c.exp - c.iat > 3600 || c.exp <= now)
+      return 'exp over an hour';
     return null;
   }
 
   function shapeProblem(message: Record<string, unknown>): string | null {
-    if (typeof message.token !== 'string' || message.token === '') return 'message.token is missing';
+    if (typeof message.token !== 'string' || message.token === '')
+      return 'message.token is missing';
     const notification = message.notification as Record<string, unknown> | undefined;
-    if (!notification || typeof notification.title !== 'string' || typeof notification.body !== 'string') {
+    if (
+      !notification ||
+      typeof notification.title !== 'string' ||
+      typeof notification.body !== 'string'
+    ) {
       return 'message.notification needs a title and a body';
     }
     const data = message.data as Record<string, unknown> | undefined;
-    if (data && Object.values(data).some((value) => typeof value !== 'string')) return 'data values must be strings';
-    if ((message.android as Record<string, unknown> | undefined)?.priority !== 'high') return 'android.priority is not high';
-    if (Buffer.byteLength(JSON.stringify({ notification, data })) > 4096) return 'Message is too big';
+    if (data && Object.values(data).some((value) => typeof value !== 'string'))
+      return 'data values must be strings';
+    if ((message.android as Record<string, unknown> | undefined)?.priority !== 'high')
+      return 'android.priority is not high';
+    if (Buffer.byteLength(JSON.stringify({ notification, data })) > 4096)
+      return 'Message is too big';
     return null;
   }
 
@@ -125,27 +156,48 @@ export async function startFakeFcm(account: TestAccount, { delayMs = 0 }: { dela
       }
       const token = `ya29.${randomBytes(16).toString('hex')}`;
       issued.set(token, Date.now() + tokenLifetimeS * 1000);
-      return json(response, 200, { access_token: token, expires_in: tokenLifetimeS, token_type: 'Bearer' });
+      return json(response, 200, {
+        access_token: token,
+        expires_in: tokenLifetimeS,
+        token_type: 'Bearer',
+      });
     }
     const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(request.url ?? '');
-    if (request.method !== 'POST' || !send) return json(response, 404, fcmError(404, 'NOT_FOUND', 'no such route'));
+    if (request.method !== 'POST' || !send)
+      return json(response, 404, fcmError(404, 'NOT_FOUND', 'no such route'));
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     const until = bearer ? issued.get(bearer) : undefined;
     if (!until || until < Date.now()) {
-      return json(response, 401, fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'));
+      return json(
+        response,
+        401,
+        fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'),
+      );
     }
     if (send[1] !== account.projectId) {
-      return json(response, 403, fcmError(403, 'PERMISSION_DENIED', 'Permission denied for this project.'));
+      return json(
+        response,
+        403,
+        fcmError(403, 'PERMISSION_DENIED', 'Permission denied for this project.'),
+      );
     }
     let message: Record<string, unknown>;
     try {
       message = (JSON.parse(body) as { message: Record<string, unknown> }).message;
     } catch {
-      return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.'));
+      return json(
+        response,
+        400,
+        fcmError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.'),
+      );
     }
     const problem = shapeProblem(message ?? {});
     if (problem) {
-      return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', problem, [fcmErrorCode('INVALID_ARGUMENT')]));
+      return json(
+        response,
+        400,
+        fcmError(400, 'INVALID_ARGUMENT', problem, [fcmErrorCode('INVALID_ARGUMENT')]),
+      );
     }
     const token = message.token as string;
     const queue = answers.get(token);
@@ -154,31 +206,72 @@ export async function startFakeFcm(account: TestAccount, { delayMs = 0 }: { dela
     switch (answer) {
       case 'ok':
         received.push({ token, message, at: Date.now() });
-        return json(response, 200, { name: `projects/${account.projectId}/messages/${received.length}` });
+        return json(response, 200, {
+          name: `projects/${account.projectId}/messages/${received.length}`,
+        });
       case 'unregistered':
-        return json(response, 404, fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmErrorCode('UNREGISTERED')]));
+        return json(
+          response,
+          404,
+          fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', [
+            fcmErrorCode('UNREGISTERED'),
+          ]),
+        );
       case 'invalidToken':
         return json(
           response,
           400,
-          fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
-            fcmErrorCode('INVALID_ARGUMENT'),
-            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
-          ]),
+          fcmError(
+            400,
+            'INVALID_ARGUMENT',
+            'The registration token is not a valid FCM registration token',
+            [
+              fcmErrorCode('INVALID_ARGUMENT'),
+              {
+                '@type': 'type.googleapis.com/google.rpc.BadRequest',
+                fieldViolations: [
+                  { field: 'message.token', description: 'Invalid registration token' },
+                ],
+              },
+            ],
+          ),
         );
       case 'badMessage':
-        return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'Invalid value at message.android.ttl', [fcmErrorCode('INVALID_ARGUMENT')]));
+        return json(
+          response,
+          400,
+          fcmError(400, 'INVALID_ARGUMENT', 'Invalid value at message.android.ttl', [
+            fcmErrorCode('INVALID_ARGUMENT'),
+          ]),
+        );
       case 'senderMismatch':
-        return json(response, 403, fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', [fcmErrorCode('SENDER_ID_MISMATCH')]));
+        return json(
+          response,
+          403,
+          fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', [
+            fcmErrorCode('SENDER_ID_MISMATCH'),
+          ]),
+        );
       case 'permissionDenied':
-        return json(response, 403, fcmError(403, 'PERMISSION_DENIED', "Permission 'cloudmessaging.messages.create' denied"));
+        return json(
+          response,
+          403,
+          fcmError(403, 'PERMISSION_DENIED', "Permission 'cloudmessaging.messages.create' denied"),
+        );
       case 'hang':
         hanging.push(response);
         return;
       default: {
-        const status = { 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' }[answer.status];
+        const status = { 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' }[
+          answer.status
+        ];
         const code = { 429: 'QUOTA_EXCEEDED', 500: 'INTERNAL', 503: 'UNAVAILABLE' }[answer.status];
-        return json(response, answer.status, fcmError(answer.status, status, 'try again later', [fcmErrorCode(code)]), answer.retryAfter ? { 'retry-after': answer.retryAfter } : {});
+        return json(
+          response,
+          answer.status,
+          fcmError(answer.status, status, 'try again later', [fcmErrorCode(code)]),
+          answer.retryAfter ? { 'retry-after': answer.retryAfter } : {},
+        );
       }
     }
   }

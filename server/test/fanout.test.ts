@@ -33,7 +33,11 @@ async function withServer(
 ) {
   const temp = tempDir();
   const fcm = await startFakeFcm(setUp.account ?? account, { delayMs: setUp.delayMs });
-  const server = await startTestServer({ dir: temp.dir, fcm, account, ...setUp }, {}, setUp.fcmTimeoutMs);
+  const server = await startTestServer(
+    { dir: temp.dir, fcm, account, ...setUp },
+    {},
+    setUp.fcmTimeoutMs,
+  );
   try {
     await run(server, fcm);
   } finally {
@@ -44,7 +48,8 @@ async function withServer(
 }
 
 const sendToAll = async (server: RunningServer) =>
-  (await api(server, 'POST', messages, { title: 'Sale', body: 'Half price today' })).body.id as string;
+  (await api(server, 'POST', messages, { title: 'Sale', body: 'Half price today' })).body
+    .id as string;
 
 describe("FCM's answers, as Firebase's guides say to treat them", () => {
   test('sent, removed when gone, retried when busy or over quota, failed when it never recovers', async () => {
@@ -68,7 +73,12 @@ describe("FCM's answers, as Firebase's guides say to treat them", () => {
         [ended.status, ended.total, ended.sent, ended.failed, ended.removed],
         ['done', 8, 4, 1, 3],
       );
-      assert.deepEqual(fcm.received.map((entry) => entry.token).sort(), ['busy', 'ok1', 'ok2', 'quota']);
+      assert.deepEqual(fcm.received.map((entry) => entry.token).sort(), [
+        'busy',
+        'ok1',
+        'ok2',
+        'quota',
+      ]);
       // The quota's Retry-After was waited for.
       const quota = fcm.received.find((entry) => entry.token === 'quota')!;
       assert.ok(quota.at - started >= 1000, `${quota.at - started} ms`);
@@ -89,7 +99,11 @@ describe("FCM's answers, as Firebase's guides say to treat them", () => {
   });
 
   const wrongCredentials: [string, Partial<TestSiteOptions>, RegExp][] = [
-    ['a service account whose key Google does not know', { signingKeyPem: testAccount().privateKeyPem }, /Google refused the service account .*invalid_grant/],
+    [
+      'a service account whose key Google does not know',
+      { signingKeyPem: testAccount().privateKeyPem },
+      /Google refused the service account .*invalid_grant/,
+    ],
     [
       'a service account file that names another project',
       { account: { ...account, projectId: 'other-project' } },
@@ -167,16 +181,22 @@ async function serveProcess(options: TestSiteOptions) {
     PUSH_SERVER_INSTANCE: options.instance ?? 'one',
     DATABASE_URL: options.databaseUrl ?? '',
   };
-  const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../src/cli/main.ts'), 'serve'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.resolve(import.meta.dirname, '../src/cli/main.ts'), 'serve'],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-  const url = await waitFor(async () => /listening on (\S+),/.exec(output)?.[1], 10_000).catch(() => {
-    throw new Error(`the server did not start:\n${output}`);
-  });
+  const url = await waitFor(async () => /listening on (\S+),/.exec(output)?.[1], 10_000).catch(
+    () => {
+      throw new Error(`the server did not start:\n${output}`);
+    },
+  );
   return { child, url, output: () => output };
 }
 
@@ -202,7 +222,10 @@ for (const [storeName, skip] of stores) {
         };
         const tokens = Array.from({ length: 3000 }, (_, i) => `token-${i}`);
         const seedConfig = testConfig(options);
-        const seed = await openStore({ databaseUrl: seedConfig.databaseUrl ?? undefined, dataDir: seedConfig.dataDir });
+        const seed = await openStore({
+          databaseUrl: seedConfig.databaseUrl ?? undefined,
+          dataDir: seedConfig.dataDir,
+        });
         for (const token of tokens) void seed.registerDevice(siteId, 'token', token, Date.now());
         await seed.close();
 
@@ -224,20 +247,37 @@ for (const [storeName, skip] of stores) {
 
           // What the dead instance held is still marked as its own.
           const db = database ? openPostgres(database.url) : openSqlite(seedConfig.dataDir);
-          const held = await db.query("SELECT first_seq, last_seq FROM send_batches WHERE state = 'claimed'");
-          const seqOf = new Map((await db.query('SELECT seq, address FROM devices')).map((row) => [String(row.address), Number(row.seq)]));
+          const held = await db.query(
+            "SELECT first_seq, last_seq FROM send_batches WHERE state = 'claimed'",
+          );
+          const seqOf = new Map(
+            (await db.query('SELECT seq, address FROM devices')).map((row) => [
+              String(row.address),
+              Number(row.seq),
+            ]),
+          );
           await db.close();
           if (how !== 'killed') assert.deepEqual(held, []);
 
           restarted = await startTestServer(options);
           const ended = await sendEnded(restarted, id, 30_000);
           assert.equal(ended.status, 'done');
-          assert.ok(tokens.every((token) => fcm.receivedBy(token) >= 1), 'a device was missed');
+          assert.ok(
+            tokens.every((token) => fcm.receivedBy(token) >= 1),
+            'a device was missed',
+          );
           const repeated = tokens.filter((token) => fcm.receivedBy(token) > 1);
           if (how === 'killed') {
             const inFlight = (token: string) =>
-              held.some((batch) => seqOf.get(token)! >= Number(batch.first_seq) && seqOf.get(token)! <= Number(batch.last_seq));
-            assert.ok(repeated.every(inFlight), 'a device outside the batches in flight got it twice');
+              held.some(
+                (batch) =>
+                  seqOf.get(token)! >= Number(batch.first_seq) &&
+                  seqOf.get(token)! <= Number(batch.last_seq),
+              );
+            assert.ok(
+              repeated.every(inFlight),
+              'a device outside the batches in flight got it twice',
+            );
           } else {
             assert.deepEqual(repeated, []);
           }
@@ -262,14 +302,26 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip }, () => {
       for (const [index, temp] of temps.entries()) {
         servers.push(
           await startTestServer(
-            { dir: temp.dir, fcm, account, databaseUrl: database.url, instance: `instance-${index}`, site: { maxSendRate: 2000 } },
+            {
+              dir: temp.dir,
+              fcm,
+              account,
+              databaseUrl: database.url,
+              instance: `instance-${index}`,
+              site: { maxSendRate: 2000 },
+            },
             { batchSize: 50 },
           ),
         );
       }
       const tokens = Array.from({ length: 2000 }, (_, i) => `token-${i}`);
-      await Promise.all(tokens.map((token) => servers[0].store.registerDevice(siteId, 'token', token, Date.now())));
-      const { body } = await api(servers[1], 'POST', messages, { title: 'Sale', body: 'Half price' });
+      await Promise.all(
+        tokens.map((token) => servers[0].store.registerDevice(siteId, 'token', token, Date.now())),
+      );
+      const { body } = await api(servers[1], 'POST', messages, {
+        title: 'Sale',
+        body: 'Half price',
+      });
       const ended = await sendEnded(servers[0], body.id, 30_000);
       assert.deepEqual([ended.status, ended.sent], ['done', 2000]);
       assert.ok(tokens.every((token) => fcm.receivedBy(token) === 1));
@@ -284,6 +336,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip }, () => {
 
 test('the example configuration is a valid one', async () => {
   const { loadConfig } = await import('../src/config/index.ts');
-  const config = loadConfig({ PUSH_SERVER_CONFIG: path.resolve(import.meta.dirname, '../push-server.config.example.json') });
+  const config = loadConfig({
+    PUSH_SERVER_CONFIG: path.resolve(import.meta.dirname, '../push-server.config.example.json'),
+  });
   assert.ok(config.sites.length >= 1);
 });

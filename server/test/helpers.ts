@@ -19,7 +19,9 @@ export function tempDir(prefix = 'push-server-') {
 
 /** The PostgreSQL server of the tests, when there is one; `.ci/run` starts it. */
 export const postgresUrl = process.env.PUSH_TEST_DATABASE_URL || null;
-export const postgresSkip = postgresUrl ? false : 'no PostgreSQL: set PUSH_TEST_DATABASE_URL (.ci/run starts one)';
+export const postgresSkip = postgresUrl
+  ? false
+  : 'no PostgreSQL: set PUSH_TEST_DATABASE_URL (.ci/run starts one)';
 
 /** A database of its own for one test, dropped afterwards. */
 export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -53,14 +55,32 @@ export interface TestSiteOptions {
 }
 
 /** The server's configuration for one test site, with the service account pointed at the fake. */
-export function testConfig({ dir, fcm, account, databaseUrl, site = {}, file = {}, signingKeyPem, instance }: TestSiteOptions): ServerConfig {
+export function testConfig({
+  dir,
+  fcm,
+  account,
+  databaseUrl,
+  site = {},
+  file = {},
+  signingKeyPem,
+  instance,
+}: TestSiteOptions): ServerConfig {
   const accountFile = path.join(dir, 'service-account.json');
   writeFileSync(accountFile, serviceAccountFile(account, fcm.tokenUri, signingKeyPem));
   const configFile = path.join(dir, 'push-server.config.json');
   const raw = {
     listen: { host: '127.0.0.1', port: 0 },
     registrationsPerMinute: 10_000,
-    sites: [{ siteId, serviceAccountFile: accountFile, notificationUrlKey: 'url', maxSendRate: 5000, rampUpSeconds: 0, ...site }],
+    sites: [
+      {
+        siteId,
+        serviceAccountFile: accountFile,
+        notificationUrlKey: 'url',
+        maxSendRate: 5000,
+        rampUpSeconds: 0,
+        ...site,
+      },
+    ],
     ...file,
   };
   writeFileSync(configFile, JSON.stringify(raw));
@@ -84,11 +104,21 @@ export const quickFanout: Partial<FanoutOptions> = {
   onError: () => {},
 };
 
-export async function startTestServer(options: TestSiteOptions, fanout: Partial<FanoutOptions> = {}, fcmTimeoutMs?: number): Promise<RunningServer> {
+export async function startTestServer(
+  options: TestSiteOptions,
+  fanout: Partial<FanoutOptions> = {},
+  fcmTimeoutMs?: number,
+): Promise<RunningServer> {
   return startServer(testConfig(options), { fanout: { ...quickFanout, ...fanout }, fcmTimeoutMs });
 }
 
-export async function api(server: RunningServer, method: string, route: string, body?: unknown, key: string | null = apiKey) {
+export async function api(
+  server: RunningServer,
+  method: string,
+  route: string,
+  body?: unknown,
+  key: string | null = apiKey,
+) {
   const response = await fetch(`${server.url}${route}`, {
     method,
     headers: {
@@ -97,20 +127,36 @@ export async function api(server: RunningServer, method: string, route: string, 
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as Record<string, any> };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: (await response.json()) as Record<string, any>,
+  };
 }
 
 /** Posts a registration as a plain client would, for the malformed ones the app never sends. */
-export async function register(server: RunningServer, body: string | Buffer, contentType = 'application/json; charset=utf-8', headers: Record<string, string> = {}) {
+export async function register(
+  server: RunningServer,
+  body: string | Buffer,
+  contentType = 'application/json; charset=utf-8',
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${server.url}/registerfcm/25.php`, {
     method: 'POST',
     headers: { 'content-type': contentType, ...headers },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
-  return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    text: await response.text(),
+  };
 }
 
-export async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => Promise<T | null | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

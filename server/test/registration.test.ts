@@ -53,24 +53,61 @@ describe('the registration endpoint, as the app posts to it', () => {
   });
 
   test('a site that is not configured is refused, and the app logs why', async () => {
-    assert.deepEqual(await appRegisters(token, 'other.example.net'), ['Token registered: unknown site']);
+    assert.deepEqual(await appRegisters(token, 'other.example.net'), [
+      'Token registered: unknown site',
+    ]);
   });
 
   const cases: [string, string | Buffer, string, number][] = [
     ['not JSON', '{"regId": ', 'application/json; charset=utf-8', 400],
     ['not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'application/json', 400],
-    ['another charset', JSON.stringify({ regId: token, pkgId: siteId }), 'application/json; charset=iso-8859-1', 415],
+    [
+      'another charset',
+      JSON.stringify({ regId: token, pkgId: siteId }),
+      'application/json; charset=iso-8859-1',
+      415,
+    ],
     ['another media type', JSON.stringify({ regId: token, pkgId: siteId }), 'text/plain', 415],
     ['no media type', JSON.stringify({ regId: token, pkgId: siteId }), '', 415],
-    ['an extra member', JSON.stringify({ regId: token, pkgId: siteId, x: '1' }), 'application/json', 400],
+    [
+      'an extra member',
+      JSON.stringify({ regId: token, pkgId: siteId, x: '1' }),
+      'application/json',
+      400,
+    ],
     ['a missing member', JSON.stringify({ regId: token }), 'application/json', 400],
-    ['a number for a string', JSON.stringify({ regId: 42, pkgId: siteId }), 'application/json', 400],
+    [
+      'a number for a string',
+      JSON.stringify({ regId: 42, pkgId: siteId }),
+      'application/json',
+      400,
+    ],
     ['an array', JSON.stringify([token, siteId]), 'application/json', 400],
-    ['a token with a space', JSON.stringify({ regId: 'two words', pkgId: siteId }), 'application/json', 400],
-    ['a token with a control character', JSON.stringify({ regId: 'a\u0007b', pkgId: siteId }), 'application/json', 400],
-    ['a token that is not ASCII', JSON.stringify({ regId: 'tökén', pkgId: siteId }), 'application/json', 400],
+    [
+      'a token with a space',
+      JSON.stringify({ regId: 'two words', pkgId: siteId }),
+      'application/json',
+      400,
+    ],
+    [
+      'a token with a control character',
+      JSON.stringify({ regId: 'a\u0007b', pkgId: siteId }),
+      'application/json',
+      400,
+    ],
+    [
+      'a token that is not ASCII',
+      JSON.stringify({ regId: 'tökén', pkgId: siteId }),
+      'application/json',
+      400,
+    ],
     ['an empty token', JSON.stringify({ regId: '', pkgId: siteId }), 'application/json', 400],
-    ['a huge body', JSON.stringify({ regId: 'x'.repeat(5000), pkgId: siteId }), 'application/json', 413],
+    [
+      'a huge body',
+      JSON.stringify({ regId: 'x'.repeat(5000), pkgId: siteId }),
+      'application/json',
+      413,
+    ],
   ];
   for (const [name, body, contentType, status] of cases) {
     test(`${name}: ${status}, a short plain-text reason, nothing stored`, async () => {
@@ -91,14 +128,28 @@ describe('the registration rate limit', () => {
     test(`per client address, X-Forwarded-For ${trustProxy ? 'believed from a trusted proxy' : 'ignored'}`, async () => {
       const temp = tempDir();
       const fcm = await startFakeFcm(account);
-      const server = await startTestServer({ dir: temp.dir, fcm, account, file: { trustProxy, registrationsPerMinute: 3 } });
+      const server = await startTestServer({
+        dir: temp.dir,
+        fcm,
+        account,
+        file: { trustProxy, registrationsPerMinute: 3 },
+      });
       try {
         const body = JSON.stringify({ regId: token, pkgId: siteId });
         const statuses = [];
         for (let i = 0; i < 5; i += 1) {
-          statuses.push((await register(server, body, 'application/json', { 'x-forwarded-for': `203.0.113.${i}` })).status);
+          statuses.push(
+            (
+              await register(server, body, 'application/json', {
+                'x-forwarded-for': `203.0.113.${i}`,
+              })
+            ).status,
+          );
         }
-        assert.deepEqual(statuses, trustProxy ? [200, 200, 200, 200, 200] : [200, 200, 200, 429, 429]);
+        assert.deepEqual(
+          statuses,
+          trustProxy ? [200, 200, 200, 200, 200] : [200, 200, 200, 429, 429],
+        );
         if (!trustProxy) {
           const refused = await register(server, body);
           assert.equal(refused.type, 'text/plain; charset=utf-8');

@@ -27,21 +27,31 @@ interface Api {
 
 function apiClient(config: ServerConfig, server: string | undefined): Api {
   const host = ['0.0.0.0', '::'].includes(config.listen.host) ? '127.0.0.1' : config.listen.host;
-  const base = (server ?? process.env.PUSH_SERVER_URL ?? `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`).replace(/\/+$/, '');
+  const base = (
+    server ??
+    process.env.PUSH_SERVER_URL ??
+    `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`
+  ).replace(/\/+$/, '');
   const key = process.env.PUSH_API_KEY || config.apiKeys[0];
-  if (!key) throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
+  if (!key)
+    throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
   return {
     async call(method, path, body) {
       let response: Response;
       try {
         response = await fetch(`${base}${path}`, {
           method,
-          headers: { authorization: `Bearer ${key}`, ...(body !== undefined && { 'content-type': 'application/json' }) },
+          headers: {
+            authorization: `Bearer ${key}`,
+            ...(body !== undefined && { 'content-type': 'application/json' }),
+          },
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: AbortSignal.timeout(15_000),
         });
       } catch (error) {
-        throw new Error(`the server at ${base} cannot be reached (${(error as Error).cause ?? (error as Error).message}); is it running?`);
+        throw new Error(
+          `the server at ${base} cannot be reached (${(error as Error).cause ?? (error as Error).message}); is it running?`,
+        );
       }
       const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
       if (!response.ok) throw new Error(String(answer.error ?? `HTTP ${response.status}`));
@@ -52,10 +62,14 @@ function apiClient(config: ServerConfig, server: string | undefined): Api {
 
 function siteOf(config: ServerConfig, site: string | undefined): string {
   if (site) {
-    if (!config.sites.some((entry) => entry.siteId === site)) throw new UsageError(`no site ${site} in ${config.configFile}`);
+    if (!config.sites.some((entry) => entry.siteId === site))
+      throw new UsageError(`no site ${site} in ${config.configFile}`);
     return site;
   }
-  if (config.sites.length > 1) throw new UsageError(`name the site with --site (${config.sites.map((entry) => entry.siteId).join(', ')})`);
+  if (config.sites.length > 1)
+    throw new UsageError(
+      `name the site with --site (${config.sites.map((entry) => entry.siteId).join(', ')})`,
+    );
   return config.sites[0].siteId;
 }
 
@@ -64,8 +78,11 @@ const progress = (send: Record<string, unknown>) =>
 
 async function serve(config: ServerConfig) {
   const server = await startServer(config);
-  console.log(`push-server: listening on ${server.url}, ${server.store.kind} store, ${config.sites.length} site(s)`);
-  if (config.apiKeys.length === 0) console.log('push-server: no PUSH_API_KEYS set: the owner\'s API refuses every request');
+  console.log(
+    `push-server: listening on ${server.url}, ${server.store.kind} store, ${config.sites.length} site(s)`,
+  );
+  if (config.apiKeys.length === 0)
+    console.log("push-server: no PUSH_API_KEYS set: the owner's API refuses every request");
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -114,8 +131,10 @@ async function main(argv: string[]): Promise<number> {
   const site = encodeURIComponent(siteOf(config, values.site));
   switch (command) {
     case 'send': {
-      if (values.title === undefined || values.body === undefined) throw new UsageError('send needs --title and --body');
-      if (values.latest && values.device) throw new UsageError('give --latest or --device, not both');
+      if (values.title === undefined || values.body === undefined)
+        throw new UsageError('send needs --title and --body');
+      if (values.latest && values.device)
+        throw new UsageError('give --latest or --device, not both');
       const data: Record<string, string> = {};
       for (const entry of values.data ?? []) {
         const at = entry.indexOf('=');
@@ -133,16 +152,25 @@ async function main(argv: string[]): Promise<number> {
       if (values['no-wait']) return 0;
       while (send.status === 'queued' || send.status === 'sending') {
         await new Promise((resolve) => setTimeout(resolve, 500));
-        send = await api.call('GET', `/api/v1/sites/${site}/messages/${encodeURIComponent(String(send.id))}`);
+        send = await api.call(
+          'GET',
+          `/api/v1/sites/${site}/messages/${encodeURIComponent(String(send.id))}`,
+        );
       }
       console.log(progress(send));
       return send.status === 'done' ? 0 : 1;
     }
     case 'status': {
       if (rest[0]) {
-        console.log(progress(await api.call('GET', `/api/v1/sites/${site}/messages/${encodeURIComponent(rest[0])}`)));
+        console.log(
+          progress(
+            await api.call('GET', `/api/v1/sites/${site}/messages/${encodeURIComponent(rest[0])}`),
+          ),
+        );
       } else {
-        const { messages } = (await api.call('GET', `/api/v1/sites/${site}/messages`)) as { messages: Record<string, unknown>[] };
+        const { messages } = (await api.call('GET', `/api/v1/sites/${site}/messages`)) as {
+          messages: Record<string, unknown>[];
+        };
         if (messages.length === 0) console.log('no sends yet');
         for (const send of messages) console.log(`${String(send.createdAt)}  ${progress(send)}`);
       }
@@ -167,8 +195,12 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (error: Error) => {
-    if (error instanceof ConfigError) console.error(`push-server: the configuration is wrong: ${error.message}`);
+    if (error instanceof ConfigError)
+      console.error(`push-server: the configuration is wrong: ${error.message}`);
     else console.error(`push-server: ${error.message}`);
-    process.exitCode = error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+    process.exitCode =
+      error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+        ? 2
+        : 1;
   },
 );

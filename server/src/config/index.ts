@@ -46,11 +46,24 @@ const fcmProjectRate = 10_000;
 const hostPattern = /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(?:\.(?!-)[a-z0-9-]{1,63}(?<!-))+$/;
 
 const topKeys = ['listen', 'trustProxy', 'registrationsPerMinute', 'sites'];
-const siteKeys = ['siteId', 'serviceAccountFile', 'notificationUrlKey', 'appLinkHosts', 'maxSendRate', 'rampUpSeconds'];
+const siteKeys = [
+  'siteId',
+  'serviceAccountFile',
+  'notificationUrlKey',
+  'appLinkHosts',
+  'maxSendRate',
+  'rampUpSeconds',
+];
 
-function unknownKeys(value: Record<string, unknown>, known: string[], where: string, problems: string[]) {
+function unknownKeys(
+  value: Record<string, unknown>,
+  known: string[],
+  where: string,
+  problems: string[],
+) {
   for (const key of Object.keys(value)) {
-    if (!known.includes(key)) problems.push(`${where}${key}: unknown key (known: ${known.join(', ')})`);
+    if (!known.includes(key))
+      problems.push(`${where}${key}: unknown key (known: ${known.join(', ')})`);
   }
 }
 
@@ -80,7 +93,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return checkConfig(raw, env, configFile);
 }
 
-export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv, configFile: string): ServerConfig {
+export function checkConfig(
+  raw: unknown,
+  env: NodeJS.ProcessEnv,
+  configFile: string,
+): ServerConfig {
   const problems: string[] = [];
   const file = isObject(raw) ? raw : (problems.push('the file must hold one JSON object'), {});
   unknownKeys(file, topKeys, '', problems);
@@ -92,11 +109,17 @@ export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv, configFile: st
   else {
     unknownKeys(listenRaw, ['host', 'port'], 'listen.', problems);
     if (listenRaw.host !== undefined) {
-      if (typeof listenRaw.host !== 'string' || listenRaw.host === '') problems.push('listen.host: an address such as "127.0.0.1" or "0.0.0.0"');
+      if (typeof listenRaw.host !== 'string' || listenRaw.host === '')
+        problems.push('listen.host: an address such as "127.0.0.1" or "0.0.0.0"');
       else listen.host = listenRaw.host;
     }
     if (listenRaw.port !== undefined) {
-      if (!Number.isInteger(listenRaw.port) || (listenRaw.port as number) < 0 || (listenRaw.port as number) > 65535) problems.push('listen.port: a whole number from 0 to 65535');
+      if (
+        !Number.isInteger(listenRaw.port) ||
+        (listenRaw.port as number) < 0 ||
+        (listenRaw.port as number) > 65535
+      )
+        problems.push('listen.port: a whole number from 0 to 65535');
       else listen.port = listenRaw.port as number;
     }
   }
@@ -105,13 +128,25 @@ export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv, configFile: st
   if (file.trustProxy !== undefined) {
     const value = file.trustProxy;
     if (typeof value === 'boolean') trustProxy = value;
-    else if (Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string' && entry !== '')) trustProxy = value as string[];
-    else problems.push('trustProxy: true, false, or a list of the proxies\' addresses (such as ["127.0.0.1"])');
+    else if (
+      Array.isArray(value) &&
+      value.length > 0 &&
+      value.every((entry) => typeof entry === 'string' && entry !== '')
+    )
+      trustProxy = value as string[];
+    else
+      problems.push(
+        'trustProxy: true, false, or a list of the proxies\' addresses (such as ["127.0.0.1"])',
+      );
   }
 
   let registrationsPerMinute = 120;
   if (file.registrationsPerMinute !== undefined) {
-    if (!Number.isInteger(file.registrationsPerMinute) || (file.registrationsPerMinute as number) < 1) problems.push('registrationsPerMinute: a whole number of at least 1');
+    if (
+      !Number.isInteger(file.registrationsPerMinute) ||
+      (file.registrationsPerMinute as number) < 1
+    )
+      problems.push('registrationsPerMinute: a whole number of at least 1');
     else registrationsPerMinute = file.registrationsPerMinute as number;
   }
 
@@ -128,27 +163,53 @@ export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv, configFile: st
       unknownKeys(entry, siteKeys, where, problems);
       const siteId = entry.siteId;
       if (typeof siteId !== 'string' || !hostPattern.test(siteId)) {
-        problems.push(`${where}siteId: the host of the app's homeUrl in lower case, such as "example.com" (no scheme, port or path)`);
+        problems.push(
+          `${where}siteId: the host of the app's homeUrl in lower case, such as "example.com" (no scheme, port or path)`,
+        );
       } else if (sites.some((site) => site.siteId === siteId)) {
         problems.push(`${where}siteId: "${siteId}" is listed twice`);
       }
       const serviceAccountFile = entry.serviceAccountFile;
-      if (typeof serviceAccountFile !== 'string' || serviceAccountFile === '') problems.push(`${where}serviceAccountFile: the path of the site's Firebase service account file`);
+      if (typeof serviceAccountFile !== 'string' || serviceAccountFile === '')
+        problems.push(
+          `${where}serviceAccountFile: the path of the site's Firebase service account file`,
+        );
       const key = entry.notificationUrlKey;
-      if (key !== undefined && (typeof key !== 'string' || key === '' || key.startsWith('google.') || key.startsWith('gcm.') || key === 'from')) {
-        problems.push(`${where}notificationUrlKey: the app's notificationUrlKey, such as "url" (not "from", nor starting "google." or "gcm.")`);
+      if (
+        key !== undefined &&
+        (typeof key !== 'string' ||
+          key === '' ||
+          key.startsWith('google.') ||
+          key.startsWith('gcm.') ||
+          key === 'from')
+      ) {
+        problems.push(
+          `${where}notificationUrlKey: the app's notificationUrlKey, such as "url" (not "from", nor starting "google." or "gcm.")`,
+        );
       }
       const hosts = entry.appLinkHosts;
-      if (hosts !== undefined && (!Array.isArray(hosts) || hosts.length === 0 || !hosts.every((host) => typeof host === 'string' && hostPattern.test(host)))) {
-        problems.push(`${where}appLinkHosts: the app's appLinkHosts, a list of host names in lower case`);
+      if (
+        hosts !== undefined &&
+        (!Array.isArray(hosts) ||
+          hosts.length === 0 ||
+          !hosts.every((host) => typeof host === 'string' && hostPattern.test(host)))
+      ) {
+        problems.push(
+          `${where}appLinkHosts: the app's appLinkHosts, a list of host names in lower case`,
+        );
       }
       const rate = entry.maxSendRate ?? 500;
-      if (!Number.isInteger(rate) || (rate as number) < 1 || (rate as number) > fcmProjectRate) problems.push(`${where}maxSendRate: messages a second, a whole number from 1 to ${fcmProjectRate} (FCM's limit for a project)`);
+      if (!Number.isInteger(rate) || (rate as number) < 1 || (rate as number) > fcmProjectRate)
+        problems.push(
+          `${where}maxSendRate: messages a second, a whole number from 1 to ${fcmProjectRate} (FCM's limit for a project)`,
+        );
       const ramp = entry.rampUpSeconds ?? 60;
-      if (typeof ramp !== 'number' || !(ramp >= 0) || ramp > 3600) problems.push(`${where}rampUpSeconds: seconds from 0 to 3600`);
+      if (typeof ramp !== 'number' || !(ramp >= 0) || ramp > 3600)
+        problems.push(`${where}rampUpSeconds: seconds from 0 to 3600`);
       sites.push({
         siteId: String(siteId),
-        serviceAccountFile: typeof serviceAccountFile === 'string' ? relative(serviceAccountFile) : '',
+        serviceAccountFile:
+          typeof serviceAccountFile === 'string' ? relative(serviceAccountFile) : '',
         notificationUrlKey: typeof key === 'string' ? key : null,
         appLinkHosts: Array.isArray(hosts) ? (hosts as string[]) : [String(siteId)],
         maxSendRate: Number(rate),
@@ -157,19 +218,29 @@ export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv, configFile: st
     });
   }
 
-  const apiKeys = (env.PUSH_API_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean);
-  if (apiKeys.some((key) => key.length < 32)) problems.push('PUSH_API_KEYS: each key must have at least 32 characters (openssl rand -hex 32 makes one)');
+  const apiKeys = (env.PUSH_API_KEYS ?? '')
+    .split(',')
+    .map((key) => key.trim())
+    .filter(Boolean);
+  if (apiKeys.some((key) => key.length < 32))
+    problems.push(
+      'PUSH_API_KEYS: each key must have at least 32 characters (openssl rand -hex 32 makes one)',
+    );
 
   const fcmEndpoint = env.FCM_ENDPOINT || 'https://fcm.googleapis.com';
-  if (!/^https?:\/\/[^/]+\/?$/.test(fcmEndpoint)) problems.push('FCM_ENDPOINT: an address such as https://fcm.googleapis.com, without a path');
+  if (!/^https?:\/\/[^/]+\/?$/.test(fcmEndpoint))
+    problems.push('FCM_ENDPOINT: an address such as https://fcm.googleapis.com, without a path');
 
   const databaseUrl = env.DATABASE_URL || null;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL: a postgres:// address');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    problems.push('DATABASE_URL: a postgres:// address');
 
   let tls: ServerConfig['tls'] = null;
   if (env.TLS_CERT_FILE || env.TLS_KEY_FILE) {
-    if (!env.TLS_CERT_FILE || !env.TLS_KEY_FILE) problems.push('TLS_CERT_FILE and TLS_KEY_FILE: give both, or neither');
-    else tls = { certFile: path.resolve(env.TLS_CERT_FILE), keyFile: path.resolve(env.TLS_KEY_FILE) };
+    if (!env.TLS_CERT_FILE || !env.TLS_KEY_FILE)
+      problems.push('TLS_CERT_FILE and TLS_KEY_FILE: give both, or neither');
+    else
+      tls = { certFile: path.resolve(env.TLS_CERT_FILE), keyFile: path.resolve(env.TLS_KEY_FILE) };
   }
 
   if (problems.length > 0) throw new ConfigError(configFile, problems);

@@ -63,7 +63,11 @@ export function createFanout({
     await store.failSend(sendId, reason, now());
   }
 
-  async function deliver(site: SiteSender, message: Record<string, unknown>, sendId: string): Promise<Delivery> {
+  async function deliver(
+    site: SiteSender,
+    message: Record<string, unknown>,
+    sendId: string,
+  ): Promise<Delivery> {
     const started = now();
     for (let attempt = 0; ; attempt += 1) {
       if (stopping.signal.aborted) return { kind: 'abandoned' };
@@ -136,10 +140,12 @@ export function createFanout({
     for (const [index, device] of devices.entries()) {
       if (stopping.signal.aborted || stoppedSends.has(sendId)) break;
       while (active.size >= inFlight) await Promise.race(active);
-      const running = deliver(site, { ...message, token: device.address }, sendId).then((result) => {
-        results[index] = result;
-        active.delete(running);
-      });
+      const running = deliver(site, { ...message, token: device.address }, sendId).then(
+        (result) => {
+          results[index] = result;
+          active.delete(running);
+        },
+      );
       active.add(running);
     }
     await Promise.all(active);
@@ -150,7 +156,8 @@ export function createFanout({
     for (const [index, result] of results.entries()) {
       if (!result || result.kind === 'abandoned') {
         // Not sent: this device and the rest go back to the queue.
-        if (stopping.signal.aborted && outcome.resumeFromSeq == null) outcome.resumeFromSeq = devices[index].seq;
+        if (stopping.signal.aborted && outcome.resumeFromSeq == null)
+          outcome.resumeFromSeq = devices[index].seq;
         continue;
       }
       attempted += 1;

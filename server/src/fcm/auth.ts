@@ -23,7 +23,9 @@ export function readServiceAccount(file: string): ServiceAccount {
     parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'not JSON';
-    throw new Error(`${file}: ${why}; download it from the Firebase console, Project settings, Service accounts`);
+    throw new Error(
+      `${file}: ${why}; download it from the Firebase console, Project settings, Service accounts`,
+    );
   }
   if (parsed?.type !== 'service_account') {
     throw new Error(`${file}: "type" is not "service_account": this is not a service account file`);
@@ -95,7 +97,9 @@ export function accessTokens(
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw new TransientError(`the token endpoint could not be reached (${(error as Error).message})`);
+      throw new TransientError(
+        `the token endpoint could not be reached (${(error as Error).message})`,
+      );
     }
     const text = await response.text().catch(() => '');
     let answer: Record<string, unknown> = {};
@@ -115,7 +119,10 @@ export function accessTokens(
     }
     const lifetimeMs = (Number(answer.expires_in) || 3600) * 1000;
     // Renewed five minutes early, or halfway through a short lifetime.
-    cached = { token: answer.access_token, until: now() + Math.max(lifetimeMs - 300_000, lifetimeMs / 2) };
+    cached = {
+      token: answer.access_token,
+      until: now() + Math.max(lifetimeMs - 300_000, lifetimeMs / 2),
+    };
     return answer.access_token;
   }
 

@@ -37,11 +37,17 @@ export function retryAfterMs(header: string | null, nowMs: number): number | nul
   return Number.isNaN(date) ? null : Math.max(0, date - nowMs);
 }
 
-export function classify(status: number, body: FcmErrorBody, retryAfter: number | null): SendResult {
+export function classify(
+  status: number,
+  body: FcmErrorBody,
+  retryAfter: number | null,
+): SendResult {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   const error = body.error ?? {};
   const details = error.details ?? [];
-  const errorCode = details.find((d) => d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'))?.errorCode;
+  const errorCode = details.find((d) =>
+    d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'),
+  )?.errorCode;
   const described = `HTTP ${status}${error.status ? ` ${error.status}` : ''}${error.message ? `: ${error.message}` : ''}`;
   if (status === 404 && (errorCode === 'UNREGISTERED' || error.status === 'NOT_FOUND')) {
     return { kind: 'unregistered' };
@@ -50,7 +56,9 @@ export function classify(status: number, body: FcmErrorBody, retryAfter: number 
     const namesToken = details.some((d) =>
       d.fieldViolations?.some((violation) => violation.field === 'message.token'),
     );
-    return namesToken ? { kind: 'invalidToken' } : { kind: 'badMessage', reason: `FCM refused the message (${described})` };
+    return namesToken
+      ? { kind: 'invalidToken' }
+      : { kind: 'badMessage', reason: `FCM refused the message (${described})` };
   }
   if (status === 403 && errorCode === 'SENDER_ID_MISMATCH') return { kind: 'senderMismatch' };
   if (status === 401 || status === 403) {
@@ -60,7 +68,8 @@ export function classify(status: number, body: FcmErrorBody, retryAfter: number 
     };
   }
   if (status === 429) return { kind: 'quota', retryAfterMs: retryAfter ?? 60_000 };
-  if (status >= 500) return { kind: 'unavailable', retryAfterMs: retryAfter, reason: `FCM is busy (${described})` };
+  if (status >= 500)
+    return { kind: 'unavailable', retryAfterMs: retryAfter, reason: `FCM is busy (${described})` };
   return { kind: 'badMessage', reason: `FCM refused the message (${described})` };
 }
 
@@ -80,12 +89,15 @@ export function fcmClient({
 }): FcmClient {
   const url = `${endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
 
-  async function attempt(message: Record<string, unknown>): Promise<{ result: SendResult; status: number }> {
+  async function attempt(
+    message: Record<string, unknown>,
+  ): Promise<{ result: SendResult; status: number }> {
     let token: string;
     try {
       token = await tokens.get();
     } catch (error) {
-      if (error instanceof CredentialsError) return { result: { kind: 'credentials', reason: error.message }, status: 0 };
+      if (error instanceof CredentialsError)
+        return { result: { kind: 'credentials', reason: error.message }, status: 0 };
       const reason = error instanceof TransientError ? error.message : String(error);
       return { result: { kind: 'unavailable', retryAfterMs: null, reason }, status: 0 };
     }
@@ -93,13 +105,26 @@ export function fcmClient({
     try {
       response = await fetch(url, {
         method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json; charset=utf-8',
+        },
         body: JSON.stringify({ message }),
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      const why = (error as Error).name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : (error as Error).message;
-      return { result: { kind: 'unavailable', retryAfterMs: null, reason: `FCM could not be reached (${why})` }, status: 0 };
+      const why =
+        (error as Error).name === 'TimeoutError'
+          ? `no answer within ${timeoutMs} ms`
+          : (error as Error).message;
+      return {
+        result: {
+          kind: 'unavailable',
+          retryAfterMs: null,
+          reason: `FCM could not be reached (${why})`,
+        },
+        status: 0,
+      };
     }
     let body: FcmErrorBody = {};
     try {

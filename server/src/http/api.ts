@@ -16,7 +16,8 @@ export function keyMatches(given: string, keys: readonly string[]): boolean {
   return found;
 }
 
-const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
+const fail = (reply: FastifyReply, status: number, error: string) =>
+  reply.code(status).send({ error });
 
 export function sendView(send: SendRecord) {
   return {
@@ -73,7 +74,8 @@ export async function apiRoutes(
   },
 ) {
   scope.addHook('onRequest', async (request, reply) => {
-    if (apiKeys.length === 0) return fail(reply, 401, 'no API keys are configured: set PUSH_API_KEYS');
+    if (apiKeys.length === 0)
+      return fail(reply, 401, 'no API keys are configured: set PUSH_API_KEYS');
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) return fail(reply, 401, 'send the API key as Authorization: Bearer <key>');
     if (!keyMatches(match[1], apiKeys)) return fail(reply, 401, 'the API key is not valid');
@@ -84,7 +86,10 @@ export async function apiRoutes(
     return site;
   };
 
-  scope.post<{ Params: { siteId: string }; Body: MessageInput & { to?: 'all' | 'latest' | { device: string } } }>(
+  scope.post<{
+    Params: { siteId: string };
+    Body: MessageInput & { to?: 'all' | 'latest' | { device: string } };
+  }>(
     '/api/v1/sites/:siteId/messages',
     {
       schema: {
@@ -129,7 +134,8 @@ export async function apiRoutes(
         if (!latest) return fail(reply, 404, 'no device has registered yet: open the app once');
         target = { device: latest.id };
       } else {
-        if (!(await store.device(site.siteId, to.device))) return fail(reply, 404, `no device ${to.device}`);
+        if (!(await store.device(site.siteId, to.device)))
+          return fail(reply, 404, `no device ${to.device}`);
         target = { device: to.device };
       }
       const send = await store.createSend({
@@ -149,7 +155,11 @@ export async function apiRoutes(
     {
       schema: {
         summary: "A send's status and counts",
-        params: { ...siteParams, required: ['siteId', 'id'], properties: { ...siteParams.properties, id: { type: 'string' } } },
+        params: {
+          ...siteParams,
+          required: ['siteId', 'id'],
+          properties: { ...siteParams.properties, id: { type: 'string' } },
+        },
         response: { 200: sendSchema, 404: errorSchema },
       },
     },
@@ -167,7 +177,9 @@ export async function apiRoutes(
       schema: {
         summary: 'The latest sends, newest first',
         params: siteParams,
-        response: { 200: { type: 'object', properties: { messages: { type: 'array', items: sendSchema } } } },
+        response: {
+          200: { type: 'object', properties: { messages: { type: 'array', items: sendSchema } } },
+        },
       },
     },
     async (request, reply) => {
@@ -194,7 +206,11 @@ export async function apiRoutes(
               newPerDay: { type: 'array', items: { type: 'integer' } },
               latest: {
                 type: ['object', 'null'],
-                properties: { id: { type: 'string' }, firstSeen: { type: 'string' }, lastSeen: { type: 'string' } },
+                properties: {
+                  id: { type: 'string' },
+                  firstSeen: { type: 'string' },
+                  lastSeen: { type: 'string' },
+                },
               },
             },
           },

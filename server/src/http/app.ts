@@ -39,10 +39,12 @@ export async function buildApp({
     },
   });
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    reply.code(status).send({ error: status < 500 ? error.message : 'internal error' });
-  });
+  app.setErrorHandler(
+    (error: { statusCode?: number; validation?: unknown; message: string }, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      reply.code(status).send({ error: status < 500 ? error.message : 'internal error' });
+    },
+  );
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   const sites = new Map(config.sites.map((site) => [site.siteId, site]));

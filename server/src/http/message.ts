@@ -51,7 +51,9 @@ export function buildMessage(
       return { error: `url: an https address on ${site.appLinkHosts.join(' or ')}` };
     }
     if (site.notificationUrlKey in data) {
-      return { error: `data.${site.notificationUrlKey}: it is the page's key; give the page as url` };
+      return {
+        error: `data.${site.notificationUrlKey}: it is the page's key; give the page as url`,
+      };
     }
     data[site.notificationUrlKey] = input.url;
   }

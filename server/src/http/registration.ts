@@ -17,28 +17,42 @@ const plain = (reply: FastifyReply, status: number, text: string) =>
  */
 export async function registrationRoutes(
   scope: FastifyInstance,
-  { store, siteIds, perMinute, now }: { store: Store; siteIds: Set<string>; perMinute: number; now: () => number },
+  {
+    store,
+    siteIds,
+    perMinute,
+    now,
+  }: { store: Store; siteIds: Set<string>; perMinute: number; now: () => number },
 ) {
   // The body is read as bytes and checked here: the charset, the members, the sizes.
   scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBodyBytes }, (_request, body, done) =>
-    done(null, body),
+  scope.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
+    (_request, body, done) => done(null, body),
   );
   scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return plain(reply, 413, `the body is larger than ${maxBodyBytes} bytes`);
-    if (error.statusCode === 429) return plain(reply, 429, 'too many registrations from this address; try again later');
-    if (error.statusCode && error.statusCode < 500) return plain(reply, error.statusCode, 'bad request');
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return plain(reply, 413, `the body is larger than ${maxBodyBytes} bytes`);
+    if (error.statusCode === 429)
+      return plain(reply, 429, 'too many registrations from this address; try again later');
+    if (error.statusCode && error.statusCode < 500)
+      return plain(reply, error.statusCode, 'bad request');
     return plain(reply, 500, 'the registration could not be stored; try again later');
   });
   await scope.register(rateLimit, { max: perMinute, timeWindow: 60_000 });
 
   const schema = {
-    summary: "The app's registration of its device token: {\"regId\", \"pkgId\"}, answered in plain text",
+    summary:
+      'The app\'s registration of its device token: {"regId", "pkgId"}, answered in plain text',
     security: [],
   };
   scope.post(registrationPath, { schema }, async (request, reply) => {
-    const [media = '', ...parameters] = (request.headers['content-type'] ?? '').split(';').map((part) => part.trim());
-    if (media.toLowerCase() !== 'application/json') return plain(reply, 415, 'send application/json');
+    const [media = '', ...parameters] = (request.headers['content-type'] ?? '')
+      .split(';')
+      .map((part) => part.trim());
+    if (media.toLowerCase() !== 'application/json')
+      return plain(reply, 415, 'send application/json');
     const charset = parameters
       .map((parameter) => /^charset=(.*)$/i.exec(parameter)?.[1])
       .find((value) => value !== undefined);
@@ -52,12 +66,20 @@ export async function registrationRoutes(
     } catch {
       return plain(reply, 400, 'the body is not UTF-8 JSON');
     }
-    const members = typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : [];
+    const members =
+      typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? Object.keys(value)
+        : [];
     const { regId, pkgId } = (value ?? {}) as Record<string, unknown>;
     if (members.length !== 2 || typeof regId !== 'string' || typeof pkgId !== 'string') {
       return plain(reply, 400, 'the body must hold exactly the strings regId and pkgId');
     }
-    if (!tokenPattern.test(regId)) return plain(reply, 400, 'regId must be printable ASCII without spaces, at most 4096 characters');
+    if (!tokenPattern.test(regId))
+      return plain(
+        reply,
+        400,
+        'regId must be printable ASCII without spaces, at most 4096 characters',
+      );
     if (!siteIds.has(pkgId)) return plain(reply, 404, 'unknown site');
     await store.registerDevice(pkgId, 'token', regId, now());
     return plain(reply, 200, 'registered');

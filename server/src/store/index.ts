@@ -6,9 +6,7 @@ import { migrate } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 import type {
   AddressKind,
-  Batch,
   BatchDevice,
-  BatchOutcome,
   DeviceInfo,
   SendRecord,
   Store,
@@ -81,7 +79,10 @@ export function createStore(db: Db): Store {
       // One row per device: the latest registration of each wins.
       const rows = new Map<string, PendingRegistration>();
       for (const registration of group) {
-        rows.set(`${registration.siteId}\n${registration.kind}\n${registration.address}`, registration);
+        rows.set(
+          `${registration.siteId}\n${registration.kind}\n${registration.address}`,
+          registration,
+        );
       }
       const values = [...rows.values()];
       const result = await db.query(
@@ -215,7 +216,10 @@ export function createStore(db: Db): Store {
     },
 
     async send(siteId, id) {
-      const [row] = await db.query('SELECT * FROM sends WHERE site_id = ? AND id = ?', [siteId, id]);
+      const [row] = await db.query('SELECT * FROM sends WHERE site_id = ? AND id = ?', [
+        siteId,
+        id,
+      ]);
       return row ? sendFrom(row) : null;
     },
 
@@ -311,7 +315,11 @@ export function createStore(db: Db): Store {
         'SELECT seq, id, address FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ? ORDER BY seq',
         [batch.siteId, batch.firstSeq, batch.lastSeq],
       );
-      return rows.map((row) => ({ seq: num(row.seq), id: String(row.id), address: String(row.address) }));
+      return rows.map((row) => ({
+        seq: num(row.seq),
+        id: String(row.id),
+        address: String(row.address),
+      }));
     },
 
     completeBatch(batch, owner, outcome, now) {
@@ -390,7 +398,10 @@ export function createStore(db: Db): Store {
 }
 
 /** PostgreSQL when a database address is given, else SQLite in the data folder; migrated. */
-export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
+export async function openStore(options: {
+  databaseUrl?: string;
+  dataDir: string;
+}): Promise<Store> {
   const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
     await migrate(db);

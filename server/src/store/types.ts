@@ -75,7 +75,12 @@ export interface Store {
   /** Deletes devices not seen since the time; answers how many. */
   removeUnseenSince(time: number): Promise<number>;
 
-  createSend(send: Omit<SendRecord, 'total' | 'sent' | 'failed' | 'removed' | 'reason' | 'status' | 'updatedAt'>): Promise<SendRecord>;
+  createSend(
+    send: Omit<
+      SendRecord,
+      'total' | 'sent' | 'failed' | 'removed' | 'reason' | 'status' | 'updatedAt'
+    >,
+  ): Promise<SendRecord>;
   send(siteId: string, id: string): Promise<SendRecord | null>;
   sends(siteId: string, limit: number): Promise<SendRecord[]>;
   /**

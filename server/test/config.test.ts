@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { checkConfig, ConfigError, loadConfig } from '../src/config/index.ts';
+import { accessTokens, readServiceAccount } from '../src/fcm/auth.ts';
+import { classify, retryAfterMs } from '../src/fcm/client.ts';
+import { serviceAccountFile, startFakeFcm, testAccount } from './fakeFcm.ts';
+import { tempDir } from './helpers.ts';
+
+const site = { siteId: 'example.com', serviceAccountFile: './sa.json' };
+const key = 'k'.repeat(32);
+
+const problemsOf = (raw: unknown, env: NodeJS.ProcessEnv = {}) => {
+  try {
+    checkConfig(raw, env, '/srv/push-server.config.json');
+    return [];
+  } catch (error) {
+    assert.ok(error instanceof ConfigError);
+    return error.problems;
+  }
+};
+
+test('a good file gets its defaults; paths are read from the file’s folder', () => {
+  const config = checkConfig(
+    { sites: [site] },
+    { PUSH_API_KEYS: ` ${key} , ${key}2 ` },
+    '/srv/push-server.config.json',
+  );
+  assert.deepEqual(config.listen, { host: '127.0.0.1', port: 8080 });
+  assert.equal(config.trustProxy, false);
+  assert.deepEqual(config.apiKeys, [key, `${key}2`]);
+  assert.equal(config.fcmEndpoint, 'https://fcm.googleapis.com');
+  assert.equal(config.sites[0].serviceAccountFile, path.resolve('/srv/sa.json'));
+  assert.deepEqual(config.sites[0].appLinkHosts, ['example.com']);
+  assert.equal(config.databaseUrl, null);
+});
+
+test.describe('each slip is named by its field', () => {
+  const cases: [string, unknown, NodeJS.ProcessEnv, RegExp][] = [
+    ['an unknown key', { sites: [site], listn: {} }, {}, /^listn: unknown key/],
+    [
+      'an unknown site key',
+      { sites: [{ ...site, maxSendrate: 5 }] },
+      {},
+      /^sites\[0\]\.maxSendrate: unknown key/,
+    ],
+    ['no sites', { sites: [] }, {}, /^sites:/],
+    [
+      'a site id with a scheme',
+      { sites: [{ ...site, siteId: 'https://example.com' }] },
+      {},
+      /^sites\[0\]\.siteId/,
+    ],
+    [
+      'a site id in capitals',
+      { sites: [{ ...site, siteId: 'Example.com' }] },
+      {},
+      /^sites\[0\]\.siteId/,
+    ],
+    ['a site twice', { sites: [site, site] }, {}, /listed twice/],
+    ['a rate over FCM’s limit', { sites: [{ ...site, maxSendRate: 20000 }] }, {}, /maxSendRate/],
+    [
+      'a reserved page key',
+      { sites: [{ ...site, notificationUrlKey: 'google.url' }] },
+      {},
+      /notificationUrlKey/,
+    ],
+    ['a port out of range', { sites: [site], listen: { port: 70000 } }, {}, /^listen\.port/],
+    ['trustProxy as text', { sites: [site], trustProxy: 'yes' }, {}, /^trustProxy/],
+    ['a short API key', { sites: [site] }, { PUSH_API_KEYS: 'secret' }, /^PUSH_API_KEYS: .*32/],
+    [
+      'a database that is not PostgreSQL',
+      { sites: [site] },
+      { DATABASE_URL: 'mysql://x' },
+      /^DATABASE_URL/,
+    ],
+    ['half of TLS', { sites: [site] }, { TLS_CERT_FILE: 'c.pem' }, /TLS_KEY_FILE/],
+    [
+      'an FCM endpoint with a path',
+      { sites: [site] },
+      { FCM_ENDPOINT: 'https://fcm.googleapis.com/v1' },
+      /^FCM_ENDPOINT/,
+    ],
+  ];
+  for (const [name, raw, env, message] of cases) {
+    test(name, () => {
+      const problems = problemsOf(raw, env);
+      assert.equal(problems.length, 1, problems.join('\n'));
+      assert.match(problems[0], message);
+    });
+  }
+  test('several at once are all reported', () => {
+    assert.equal(problemsOf({ sites: [{ siteId: 'x' }], extra: 1 }).length, 3);
+  });
+});
+
+test('a missing or broken file, or a wrong service account, stops the start with a clear line', () => {
+  const temp = tempDir();
+  try {
+    const file = path.join(temp.dir, 'push-server.config.json');
+    assert.throws(() => loadConfig({ PUSH_SERVER_CONFIG: file }), /no such file/);
+    writeFileSync(file, '{"sites": [,]}');
+    assert.throws(() => loadConfig({ PUSH_SERVER_CONFIG: file }), /not valid JSON/);
+
+    const account = path.join(temp.dir, 'sa.json');
+    for (const [content, message] of [
+      ['{', /not JSON/],
+      ['{"type": "authorized_user"}', /not a service account file/],
+      [
+        JSON.stringify({
+          type: 'service_account',
+          private_key: 'x',
+          client_email: 'a',
+          private_key_id: 'k',
+          project_id: 'p',
+          token_uri: 'https://t',
+        }),
+        /private_key/,
+      ],
+    ] as const) {
+      writeFileSync(account, content);
+      assert.throws(() => readServiceAccount(account), message);
+    }
+    // As the command line reports it: once, and without a stack.
+    writeFileSync(
+      file,
+      JSON.stringify({ sites: [{ siteId: 'example.com', serviceAccountFile: 'sa.json' }] }),
+    );
+    const run = spawnSync(
+      process.execPath,
+      [path.resolve(import.meta.dirname, '../src/cli/main.ts'), 'serve'],
+      {
+        env: {
+          ...process.env,
+          PUSH_SERVER_CONFIG: file,
+          PUSH_SERVER_DATA: path.join(temp.dir, 'data'),
+        },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /^push-server: .*sa\.json: "private_key" is not a PEM private key\n$/);
+  } finally {
+    temp.remove();
+  }
+});
+
+test.describe("FCM's answers, classified strictly", () => {
+  const fcmError = (errorCode: string, extra: object[] = []) => ({
+    error: {
+      details: [
+        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode },
+        ...extra,
+      ],
+    },
+  });
+  const cases: [number, object, string][] = [
+    [200, {}, 'sent'],
+    [404, fcmError('UNREGISTERED'), 'unregistered'],
+    [
+      400,
+      fcmError('INVALID_ARGUMENT', [
+        {
+          '@type': 'type.googleapis.com/google.rpc.BadRequest',
+          fieldViolations: [{ field: 'message.token' }],
+        },
+      ]),
+      'invalidToken',
+    ],
+    // An INVALID_ARGUMENT that does not name the token is the message's fault: nobody is removed.
+    [
+      400,
+      fcmError('INVALID_ARGUMENT', [
+        {
+          '@type': 'type.googleapis.com/google.rpc.BadRequest',
+          fieldViolations: [{ field: 'message.data' }],
+        },
+      ]),
+      'badMessage',
+    ],
+    [400, { error: { message: 'The registration token is not valid' } }, 'badMessage'],
+    [403, fcmError('SENDER_ID_MISMATCH'), 'senderMismatch'],
+    [403, { error: { status: 'PERMISSION_DENIED' } }, 'credentials'],
+    [401, {}, 'credentials'],
+    [429, fcmError('QUOTA_EXCEEDED'), 'quota'],
+    [500, {}, 'unavailable'],
+    [503, {}, 'unavailable'],
+    // A 404 without FCM's own word is not proof that the token is gone.
+    [404, {}, 'badMessage'],
+  ];
+  for (const [status, body, kind] of cases) {
+    test(`${status} ${JSON.stringify(body).slice(0, 60)} → ${kind}`, () => {
+      assert.equal(classify(status, body, null).kind, kind);
+    });
+  }
+  test('Retry-After in seconds or as a date; 60 s for a quota without one', () => {
+    assert.equal(retryAfterMs('120', 0), 120_000);
+    assert.equal(retryAfterMs(new Date(30_000).toUTCString(), 0), 30_000);
+    assert.equal(retryAfterMs('soon', 0), null);
+    assert.deepEqual(classify(429, {}, null), { kind: 'quota', retryAfterMs: 60_000 });
+  });
+});
+
+test('the access token is fetched once and used until shortly before it expires', async () => {
+  const temp = tempDir();
+  const account = testAccount();
+  const fcm = await startFakeFcm(account);
+  try {
+    const file = path.join(temp.dir, 'sa.json');
+    writeFileSync(file, serviceAccountFile(account, fcm.tokenUri));
+    fcm.tokenLifetimeSeconds = 600;
+    let clock = Date.now();
+    const tokens = accessTokens(readServiceAccount(file), { now: () => clock });
+    const [first, second] = await Promise.all([tokens.get(), tokens.get()]);
+    assert.equal(first, second);
+    clock += 4 * 60_000;
+    assert.equal(await tokens.get(), first);
+    // Renewed five minutes before it expires.
+    clock += 2 * 60_000;
+    assert.notEqual(await tokens.get(), first);
+    assert.equal(fcm.tokenRequests, 2);
+    assert.deepEqual(fcm.refusals, []);
+  } finally {
+    await fcm.close();
+    temp.remove();
+  }
+});

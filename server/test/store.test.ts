@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { expiredAfterMs, openStore, staleAfterMs, type Store } from '../src/store/index.ts';
+import { freshDatabase, postgresSkip, tempDir } from './helpers.ts';
+
+const day = 86_400_000;
+const now = Date.UTC(2026, 11, 20, 12);
+
+/** The one storage suite, run on each store. */
+const stores: [
+  string,
+  false | string,
+  () => Promise<{ open(): Promise<Store>; drop(): Promise<void> }>,
+][] = [
+  [
+    'SQLite',
+    false,
+    async () => {
+      const temp = tempDir();
+      return { open: () => openStore({ dataDir: temp.dir }), drop: async () => temp.remove() };
+    },
+  ],
+  [
+    'PostgreSQL',
+    postgresSkip,
+    async () => {
+      const database = await freshDatabase();
+      return {
+        open: () => openStore({ databaseUrl: database.url, dataDir: '' }),
+        drop: database.drop,
+      };
+    },
+  ],
+];
+
+for (const [name, skip, place] of stores) {
+  describe(`the ${name} store`, { skip }, () => {
+    async function withStore(run: (store: Store) => Promise<void>) {
+      const where = await place();
+      const store = await where.open();
+      try {
+        await run(store);
+      } finally {
+        await store.close();
+        await where.drop();
+      }
+    }
+
+    test('a device is stored once per site; registering again moves its last-seen time', () =>
+      withStore(async (store) => {
+        const first = await store.registerDevice('a.example', 'token', 'tok-1', now - 10 * day);
+        const again = await store.registerDevice('a.example', 'token', 'tok-1', now);
+        const elsewhere = await store.registerDevice('b.example', 'token', 'tok-1', now);
+        assert.equal(again, first);
+        assert.notEqual(elsewhere, first);
+        assert.deepEqual(await store.device('a.example', first), {
+          id: first,
+          firstSeen: now - 10 * day,
+          lastSeen: now,
+        });
+        assert.equal((await store.deviceCounts('a.example', now)).total, 1);
+      }));
+
+    test('registrations at once share commits and each gets its id; duplicates the same one', () =>
+      withStore(async (store) => {
+        const tokens = Array.from({ length: 1200 }, (_, i) => `tok-${i % 1000}`);
+        const ids = await Promise.all(
+          tokens.map((token) => store.registerDevice('a.example', 'token', token, now)),
+        );
+        assert.equal(new Set(ids).size, 1000);
+        tokens.forEach((token, i) => assert.equal(ids[i], ids[Number(token.slice(4))]));
+        assert.equal((await store.deviceCounts('a.example', now)).total, 1000);
+      }));
+
+    test('counts: stale after 30 days, new in 7 days, per day; the latest; expiry after 270 days', () =>
+      withStore(async (store) => {
+        const seen = [0, 2 * day, 8 * day, staleAfterMs + day, expiredAfterMs + day];
+        for (const [i, ago] of seen.entries())
+          await store.registerDevice('a.example', 'token', `t${i}`, now - ago);
+        assert.deepEqual(await store.deviceCounts('a.example', now), {
+          total: 5,
+          stale: 2,
+          seenLast30Days: 3,
+          newLast7Days: 2,
+        });
+        const perDay = await store.newDevicesPerDay('a.example', now, 30);
+        assert.equal(perDay.length, 30);
+        assert.equal(
+          perDay.reduce((sum, n) => sum + n, 0),
+          3,
+        );
+        assert.equal(perDay[29], 1);
+        assert.equal((await store.latestDevice('a.example'))?.lastSeen, now);
+        assert.equal(await store.removeUnseenSince(now - expiredAfterMs), 1);
+        assert.equal((await store.deviceCounts('a.example', now)).total, 4);
+      }));
+
+    test('a send is split into batches that cover each device once, claimed one holder at a time', () =>
+      withStore(async (store) => {
+        for (let i = 0; i < 50; i += 1)
+          await store.registerDevice('a.example', 'token', `t${i}`, now);
+        await store.registerDevice('other.example', 'token', 'x', now);
+        await store.createSend({
+          id: 'm1',
+          siteId: 'a.example',
+          target: { all: true },
+          message: { notification: {} },
+          createdAt: now,
+        });
+        const started = await store.startQueuedSend(7, now);
+        assert.deepEqual([started?.status, started?.total], ['sending', 50]);
+        assert.equal(await store.startQueuedSend(7, now), null);
+
+        // Claimed all at once, by several holders: no batch twice.
+        const claims = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => store.claimBatch(`holder-${i % 3}`, now, 60_000)),
+        );
+        const batches = claims.filter((batch) => batch !== null);
+        assert.equal(batches.length, 8);
+        const devices = (
+          await Promise.all(batches.map((batch) => store.batchDevices(batch)))
+        ).flat();
+        assert.equal(devices.length, 50);
+        assert.equal(new Set(devices.map((device) => device.address)).size, 50);
+        assert.equal(await store.claimBatch('late', now, 60_000), null);
+
+        // A holder whose lease ran out is replaced; what it records afterwards is ignored.
+        const [lost, ...rest] = batches;
+        const lostOwner = `holder-${claims.indexOf(lost) % 3}`;
+        const taken = await store.claimBatch('rescuer', now + 61_000, 60_000);
+        assert.deepEqual(taken && [taken.sendId, taken.firstSeq], [lost.sendId, lost.firstSeq]);
+        await store.completeBatch(lost, lostOwner, { sent: 7, failed: 0, removedIds: [] }, now);
+        assert.equal((await store.send('a.example', 'm1'))?.sent, 0);
+
+        // A batch stopped midway goes back to the queue from where it stopped.
+        const rescued = await store.batchDevices(taken!);
+        await store.completeBatch(
+          taken!,
+          'rescuer',
+          { sent: 3, failed: 0, removedIds: [rescued[0].id], resumeFromSeq: rescued[3].seq },
+          now,
+        );
+        const remainder = await store.claimBatch('rescuer', now, 60_000);
+        assert.deepEqual(
+          (await store.batchDevices(remainder!)).map((d) => d.seq),
+          rescued.slice(3).map((d) => d.seq),
+        );
+        await store.completeBatch(
+          remainder!,
+          'rescuer',
+          { sent: rescued.length - 3, failed: 0, removedIds: [] },
+          now,
+        );
+
+        for (const [i, batch] of rest.entries()) {
+          const owner = `holder-${claims.indexOf(batch) % 3}`;
+          assert.equal((await store.send('a.example', 'm1'))?.status, 'sending');
+          await store.completeBatch(
+            batch,
+            owner,
+            {
+              sent: (await store.batchDevices(batch)).length - (i === 0 ? 1 : 0),
+              failed: i === 0 ? 1 : 0,
+              removedIds: [],
+            },
+            now,
+          );
+        }
+        const done = await store.send('a.example', 'm1');
+        assert.deepEqual(
+          [done?.status, done?.sent, done?.failed, done?.removed],
+          ['done', 49, 1, 1],
+        );
+        assert.equal((await store.deviceCounts('a.example', now)).total, 49);
+      }));
+
+    test('a send to one device, a send to nobody, and a failed send', () =>
+      withStore(async (store) => {
+        const id = await store.registerDevice('a.example', 'token', 't', now);
+        await store.createSend({
+          id: 'one',
+          siteId: 'a.example',
+          target: { device: id },
+          message: {},
+          createdAt: now,
+        });
+        await store.createSend({
+          id: 'none',
+          siteId: 'b.example',
+          target: { all: true },
+          message: {},
+          createdAt: now + 1,
+        });
+        assert.equal((await store.startQueuedSend(500, now))?.total, 1);
+        assert.deepEqual(await store.startQueuedSend(500, now).then((s) => [s?.id, s?.status]), [
+          'none',
+          'done',
+        ]);
+        await store.failSend('one', 'the service account was refused', now);
+        assert.equal(await store.claimBatch('x', now, 1000), null);
+        const failed = await store.send('a.example', 'one');
+        assert.deepEqual(
+          [failed?.status, failed?.reason],
+          ['failed', 'the service account was refused'],
+        );
+        assert.deepEqual(
+          (await store.sends('a.example', 10)).map((send) => send.id),
+          ['one'],
+        );
+      }));
+
+    test('opening it again applies no migration twice and keeps the data', async () => {
+      const where = await place();
+      try {
+        const first = await where.open();
+        await first.registerDevice('a.example', 'token', 't', now);
+        await first.close();
+        const second = await where.open();
+        assert.equal((await second.deviceCounts('a.example', now)).total, 1);
+        await second.close();
+      } finally {
+        await where.drop();
+      }
+    });
+  });
+}
