@@ -64,8 +64,10 @@ const fcmErrorCode = (errorCode: string) => ({
  */
 export async function startFakeFcm(
   account: TestAccount,
-  { delayMs = 0 }: { delayMs?: number } = {},
+  { delayMs = 0, record = true }: { delayMs?: number; record?: boolean } = {},
 ) {
+  // Without records (for the bench), only a count, the first time and the count of each second.
+  const tally = { count: 0, first: 0, perSecond: [] as number[] };
   const issued = new Map<string, number>();
   const answers = new Map<string, Answer[]>();
   const received: { token: string; message: Record<string, unknown>; at: number }[] = [];
@@ -162,6 +164,8 @@ export async function startFakeFcm(
         token_type: 'Bearer',
       });
     }
+    // For the bench, which runs this fake in a process of its own.
+    if (request.method === 'GET' && request.url === '/_tally') return json(response, 200, tally);
     const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(request.url ?? '');
     if (request.method !== 'POST' || !send)
       return json(response, 404, fcmError(404, 'NOT_FOUND', 'no such route'));
@@ -204,11 +208,17 @@ export async function startFakeFcm(
     const answer: Answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? 'ok';
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     switch (answer) {
-      case 'ok':
-        received.push({ token, message, at: Date.now() });
+      case 'ok': {
+        const at = Date.now();
+        if (tally.count === 0) tally.first = at;
+        tally.count += 1;
+        const second = Math.floor((at - tally.first) / 1000);
+        tally.perSecond[second] = (tally.perSecond[second] ?? 0) + 1;
+        if (record) received.push({ token, message, at });
         return json(response, 200, {
-          name: `projects/${account.projectId}/messages/${received.length}`,
+          name: `projects/${account.projectId}/messages/${tally.count}`,
         });
+      }
       case 'unregistered':
         return json(
           response,
@@ -286,6 +296,7 @@ export async function startFakeFcm(
     tokenUri: `${url}/token`,
     received,
     refusals,
+    tally,
     get tokenRequests() {
       return tokenRequests;
     },

@@ -136,19 +136,22 @@ export function createFanout({
     devices: BatchDevice[],
   ): Promise<BatchOutcome> {
     const results: (Delivery | undefined)[] = new Array(devices.length);
-    const active = new Set<Promise<void>>();
+    let active = 0;
+    let freed: (() => void) | null = null;
+    const slotFreed = () => new Promise<void>((resolve) => (freed = resolve));
     for (const [index, device] of devices.entries()) {
       if (stopping.signal.aborted || stoppedSends.has(sendId)) break;
-      while (active.size >= inFlight) await Promise.race(active);
-      const running = deliver(site, { ...message, token: device.address }, sendId).then(
-        (result) => {
-          results[index] = result;
-          active.delete(running);
-        },
-      );
-      active.add(running);
+      while (active >= inFlight) await slotFreed();
+      active += 1;
+      void deliver(site, { ...message, token: device.address }, sendId).then((result) => {
+        results[index] = result;
+        active -= 1;
+        const wake = freed;
+        freed = null;
+        wake?.();
+      });
     }
-    await Promise.all(active);
+    while (active > 0) await slotFreed();
 
     const outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
     const mismatched: string[] = [];

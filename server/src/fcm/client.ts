@@ -1,4 +1,11 @@
+import { Agent, request } from 'undici';
+
 import { CredentialsError, TransientError, type AccessTokens } from './auth.ts';
+
+// undici's own request rather than fetch: no web streams and no timer left behind per message,
+// which at thousands a second is most of the cost. Connections are kept alive and reused; the
+// fan-out bounds how many messages are in flight.
+const dispatcher = new Agent({ keepAliveTimeout: 30_000, connections: 1024 });
 
 /** What became of one message, in the terms of Firebase's error table. */
 export type SendResult =
@@ -96,27 +103,36 @@ export function fcmClient({
     try {
       token = await tokens.get();
     } catch (error) {
-      if (error instanceof CredentialsError)
+      if (error instanceof CredentialsError) {
         return { result: { kind: 'credentials', reason: error.message }, status: 0 };
+      }
       const reason = error instanceof TransientError ? error.message : String(error);
       return { result: { kind: 'unavailable', retryAfterMs: null, reason }, status: 0 };
     }
-    let response: Response;
+    let status: number;
+    let text: string;
+    let retryHeader: string | null;
     try {
-      response = await fetch(url, {
+      const response = await request(url, {
         method: 'POST',
+        dispatcher,
         headers: {
           authorization: `Bearer ${token}`,
           'content-type': 'application/json; charset=utf-8',
         },
         body: JSON.stringify({ message }),
-        signal: AbortSignal.timeout(timeoutMs),
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
       });
+      status = response.statusCode;
+      text = await response.body.text();
+      const header = response.headers['retry-after'];
+      retryHeader = Array.isArray(header) ? header[0] : (header ?? null);
     } catch (error) {
-      const why =
-        (error as Error).name === 'TimeoutError'
-          ? `no answer within ${timeoutMs} ms`
-          : (error as Error).message;
+      const code = (error as { code?: string }).code ?? '';
+      const why = /TIMEOUT/.test(code)
+        ? `no answer within ${timeoutMs} ms`
+        : (error as Error).message;
       return {
         result: {
           kind: 'unavailable',
@@ -127,14 +143,14 @@ export function fcmClient({
       };
     }
     let body: FcmErrorBody = {};
-    try {
-      const text = await response.text();
-      if (!response.ok) body = JSON.parse(text) as FcmErrorBody;
-    } catch {
-      // An unreadable error body is classified by its status alone.
+    if (status >= 300) {
+      try {
+        body = JSON.parse(text) as FcmErrorBody;
+      } catch {
+        // An unreadable error body is classified by its status alone.
+      }
     }
-    const retryAfter = retryAfterMs(response.headers.get('retry-after'), now());
-    return { result: classify(response.status, body, retryAfter), status: response.status };
+    return { result: classify(status, body, retryAfterMs(retryHeader, now())), status };
   }
 
   return {
