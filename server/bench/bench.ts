@@ -3,6 +3,7 @@
 // which runs in a process of its own and answers after 50 ms.
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
@@ -15,6 +16,11 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const devices = Number(process.env.BENCH_DEVICES ?? 100_000);
 const account = testAccount();
 const postgresScript = path.resolve(import.meta.dirname, '../scripts/test-postgres.sh');
+// A cluster of the bench's own, beside any that the tests use.
+const postgresEnv = {
+  ...process.env,
+  PUSH_TEST_PG_DIR: path.join(os.tmpdir(), 'push-server-bench-pg'),
+};
 const here = (file: string) => path.resolve(import.meta.dirname, file);
 
 async function load(server: RunningServer, request: autocannon.Request) {
@@ -132,7 +138,10 @@ async function main() {
   let startedPostgres = false;
   if (!postgresUrl && !process.env.BENCH_SEND_ONLY) {
     try {
-      postgresUrl = execFileSync(postgresScript, ['start'], { encoding: 'utf8' }).trim();
+      postgresUrl = execFileSync(postgresScript, ['start'], {
+        encoding: 'utf8',
+        env: postgresEnv,
+      }).trim();
       startedPostgres = true;
     } catch {
       console.log('(no PostgreSQL here: its row is left out)');
@@ -166,7 +175,7 @@ async function main() {
       `| ${send.count} (${send.status}) | ${fixed(send.firstMs)} ms | ${fixed(send.totalS, 1)} s | ${send.peak}/s (${fixed(send.peak / 100)} %) | ${fixed(send.steady)}/s (${fixed(send.steady / 100)} %) | ${fixed(send.rssGrowthMb, 1)} MB |`,
     );
   } finally {
-    if (startedPostgres) execFileSync(postgresScript, ['stop']);
+    if (startedPostgres) execFileSync(postgresScript, ['stop'], { env: postgresEnv });
   }
 }
 
