@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '../src/server.ts';
@@ -109,6 +111,42 @@ describe("the owner's API", () => {
       assert.match(answer.body.error, reason);
     });
   }
+
+  test('the command line sends to the latest device and counts the devices', async () => {
+    await registerMany(server, ['cli-phone']);
+    // In a process of its own, while this one serves.
+    const cli = (...args: string[]) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [
+            path.resolve(import.meta.dirname, '../src/cli/main.ts'),
+            ...args,
+            '--server',
+            server.url,
+          ],
+          {
+            env: {
+              ...process.env,
+              PUSH_SERVER_CONFIG: path.join(temp.dir, 'push-server.config.json'),
+              PUSH_API_KEYS: apiKey,
+            },
+          },
+          (error, stdout, stderr) =>
+            resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+    const sent = await cli('send', '--latest', '--title', 'From the shell', '--body', 'Hi');
+    assert.equal(sent.status, 0, sent.stderr);
+    assert.match(sent.stdout, /done, 1 of 1 sent, 0 failed, 0 removed/);
+    assert.equal(fcm.received.at(-1)?.token, 'cli-phone');
+    const devices = await cli('devices');
+    assert.equal(devices.status, 0, devices.stderr);
+    assert.match(devices.stdout, /^\d+ devices: /);
+    const wrong = await cli('send', '--title', 'x');
+    assert.equal(wrong.status, 2);
+    assert.match(wrong.stderr, /--title and --body/);
+  });
 
   test('an unknown site or send is a 404 in JSON', async () => {
     assert.equal((await api(server, 'GET', '/api/v1/sites/other.example/devices')).status, 404);
