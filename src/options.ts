@@ -1,4 +1,5 @@
 import siteFile from '../site.config.json';
+import type { ConsentDebug } from './platform/ads';
 import { siteId } from './config';
 import { httpsHost } from './siteConfig';
 
@@ -12,6 +13,8 @@ export interface AppOptions {
   backKey: 'leave' | 'history';
   /** The banner's ad unit id, or null for no banner. */
   bannerAdUnitId: string | null;
+  /** The owner's settings for trying the consent step out, in debug builds; else null. */
+  consentDebug: ConsentDebug | null;
 }
 
 export const optionsOff: AppOptions = {
@@ -19,9 +22,12 @@ export const optionsOff: AppOptions = {
   notificationUrlKey: null,
   backKey: 'leave',
   bannerAdUnitId: null,
+  consentDebug: null,
 };
 
-const site = siteFile as Partial<Record<keyof AppOptions, unknown>>;
+const site = siteFile as Partial<
+  Record<keyof AppOptions | 'adsDebugGeography' | 'adsTestDeviceIds', unknown>
+>;
 
 export const configuredOptions: AppOptions = {
   // Android matches hosts case-sensitively against the lower-case host of a link.
@@ -30,6 +36,14 @@ export const configuredOptions: AppOptions = {
   notificationUrlKey: (site.notificationUrlKey as string | undefined) ?? null,
   backKey: site.backKey === 'history' ? 'history' : 'leave',
   bannerAdUnitId: (site.bannerAdUnitId as string | undefined) ?? null,
+  // A release build never fakes its geography or its test devices.
+  consentDebug:
+    __DEV__ && (site.adsDebugGeography !== undefined || site.adsTestDeviceIds !== undefined)
+      ? {
+          geography: (site.adsDebugGeography as ConsentDebug['geography'] | undefined) ?? null,
+          testDeviceIds: (site.adsTestDeviceIds as string[] | undefined) ?? [],
+        }
+      : null,
 };
 
 /** The hosts that count as the site's own: the App Links hosts, else the host of homeUrl. */

@@ -1,5 +1,12 @@
 import type { ComponentType, ReactNode } from 'react';
-import mobileAds, { AdsConsent, BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+import mobileAds, {
+  AdsConsent,
+  AdsConsentDebugGeography,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  BannerAd,
+  BannerAdSize,
+  type AdsConsentInfo,
+} from 'react-native-google-mobile-ads';
 
 export interface BannerProps {
   unitId: string;
@@ -7,11 +14,27 @@ export interface BannerProps {
   onFailed(error: Error): void;
 }
 
+/** What Google's consent step allows, and whether the visitor must be able to change it. */
+export interface ConsentState {
+  canRequestAds: boolean;
+  privacyOptionsRequired: boolean;
+}
+
+/** The owner's settings for trying the consent step out; used in debug builds only. */
+export interface ConsentDebug {
+  geography: 'EEA' | 'other' | null;
+  testDeviceIds: readonly string[];
+}
+
 /** The Mobile Ads client: its start-up, and with a banner unit the consent step and a banner. */
 export interface AdsClient {
-  initialize(): Promise<unknown>;
+  initialize(debug?: ConsentDebug | null): Promise<unknown>;
   /** Google's consent step (User Messaging Platform): asks where the law wants it. */
-  gatherConsent(): Promise<{ canRequestAds: boolean }>;
+  gatherConsent(debug?: ConsentDebug | null): Promise<ConsentState>;
+  /** The consent stored by an earlier start, without asking. */
+  storedConsent(): Promise<ConsentState>;
+  /** Google's form to change or withdraw the choice. */
+  showPrivacyOptions(): Promise<unknown>;
   /** A 320×50 banner; it requests its ad when it mounts. */
   Banner: ComponentType<BannerProps>;
 }
@@ -48,8 +71,35 @@ function GoogleBanner({ unitId, onLoaded, onFailed }: BannerProps) {
   );
 }
 
+const consentState = (info: AdsConsentInfo): ConsentState => ({
+  canRequestAds: info.canRequestAds,
+  privacyOptionsRequired:
+    info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+});
+
+const geographies = { EEA: AdsConsentDebugGeography.EEA, other: AdsConsentDebugGeography.OTHER };
+
 export const googleMobileAds: AdsClient = {
-  initialize: () => mobileAds().initialize(),
-  gatherConsent: () => AdsConsent.gatherConsent(),
+  async initialize(debug) {
+    if (debug?.testDeviceIds.length) {
+      await mobileAds().setRequestConfiguration({
+        testDeviceIdentifiers: [...debug.testDeviceIds],
+      });
+    }
+    return mobileAds().initialize();
+  },
+  gatherConsent: async (debug) =>
+    consentState(
+      await AdsConsent.gatherConsent(
+        debug
+          ? {
+              ...(debug.geography && { debugGeography: geographies[debug.geography] }),
+              testDeviceIdentifiers: [...debug.testDeviceIds],
+            }
+          : {},
+      ),
+    ),
+  storedConsent: async () => consentState(await AdsConsent.getConsentInfo()),
+  showPrivacyOptions: () => AdsConsent.showPrivacyOptionsForm(),
   Banner: GoogleBanner,
 };

@@ -1,5 +1,13 @@
 import { Component, createRef } from 'react';
-import { ActivityIndicator, BackHandler, StatusBar, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Pressable,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { homeUrl, indicatorColor, registrationUrl, siteId } from '../config';
 import { initFirebaseMessaging, pageOfNotification } from '../notifications/messaging';
@@ -8,6 +16,7 @@ import { registerTokenWithServer } from '../notifications/registration';
 import type { Unsubscribe } from '../platform/device';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
 import type { Platform } from '../platform';
+import type { ConsentState } from '../platform/ads';
 import type {
   ShouldStartLoadRequest,
   WebViewController,
@@ -33,6 +42,8 @@ interface Props {
    * font size), and the new screen starts where the visitor was rather than at `startUrl`.
    */
   visit?: Visit;
+  /** What Google's consent step allowed at start; null or left out without a banner unit. */
+  adsConsent?: ConsentState | null;
 }
 
 /** The address the web view last showed, kept for the next screen. */
@@ -65,6 +76,8 @@ interface State {
   recovering: boolean;
   /** Consent allows ads and a banner unit is set: the banner is mounted and loading. */
   bannerRequested: boolean;
+  /** Google's rules want a way to change the consent choice: the privacy options control. */
+  privacyOptionsRequired: boolean;
 }
 
 // Every scheme must reach the navigation decision; the library's default whitelist would hand
@@ -90,6 +103,9 @@ export class WebViewWithNotifications extends Component<Props, State> {
     pageError: null,
     recovering: false,
     bannerRequested: false,
+    privacyOptionsRequired: Boolean(
+      this.props.options?.bannerAdUnitId && this.props.adsConsent?.privacyOptionsRequired,
+    ),
   };
 
   readonly _controller = createRef<WebViewController>();
@@ -148,7 +164,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
       const subscription = BackHandler.addEventListener('hardwareBackPress', this._onBack);
       this._subscriptions.push(() => subscription.remove());
     }
-    if (bannerAdUnitId) void this._requestBanner(bannerAdUnitId);
+    if (bannerAdUnitId && this.props.adsConsent?.canRequestAds) this._requestBanner(bannerAdUnitId);
   }
 
   componentWillUnmount() {
@@ -182,17 +198,10 @@ export class WebViewWithNotifications extends Component<Props, State> {
   }
 
   /**
-   * Google's consent step runs first, once per start; the banner is requested only when it
-   * allows ads. The banner mounts out of sight and takes its place once it has loaded.
+   * Requested only when Google's consent step, run before the shell, allows ads. The banner
+   * mounts out of sight and takes its place once it has loaded.
    */
-  async _requestBanner(unitId: string) {
-    let canRequestAds = false;
-    try {
-      ({ canRequestAds } = await this.props.platform.ads.gatherConsent());
-    } catch {
-      // No answer (offline, say): no banner this time rather than one without consent.
-    }
-    if (!canRequestAds || this._unmounted) return;
+  _requestBanner(unitId: string) {
     const { Banner } = this.props.platform.ads;
     let released = false;
     this._adSlots._bannerAd = {
@@ -218,6 +227,27 @@ export class WebViewWithNotifications extends Component<Props, State> {
       },
     };
     this.setState({ bannerRequested: true });
+  }
+
+  /** Google's form to change or withdraw the choice; a banner goes when ads are no longer allowed. */
+  _onPrivacyOptions = async () => {
+    const { ads } = this.props.platform;
+    try {
+      await ads.showPrivacyOptions();
+      const consent = await ads.storedConsent();
+      if (this._unmounted) return;
+      if (!consent.canRequestAds) this._dropBanner();
+      this.setState({ privacyOptionsRequired: consent.privacyOptionsRequired });
+    } catch {
+      // The form could not be shown (offline): the control stays for another try.
+    }
+  };
+
+  _dropBanner() {
+    this._adSlots._bannerAd?.release();
+    this._adSlots._bannerAd = undefined;
+    this._adSlots._isBannerAdReady = false;
+    this.setState({ bannerRequested: false });
   }
 
   _onBack = (): boolean => {
@@ -395,6 +425,16 @@ export class WebViewWithNotifications extends Component<Props, State> {
               {_bannerAd?.view}
             </View>
           )}
+          {this.state.privacyOptionsRequired && (
+            <Pressable
+              onPress={this._onPrivacyOptions}
+              accessibilityRole="button"
+              style={styles.privacyOptions}
+              hitSlop={8}
+            >
+              <Text style={styles.privacyOptionsText}>Privacy options</Text>
+            </Pressable>
+          )}
         </SafeColumn>
         <DialogHost stack={this._dialogs} />
       </View>
@@ -411,4 +451,6 @@ const styles = StyleSheet.create({
   banner: { width: 320, height: 50, alignSelf: 'center' },
   // Mounted so that it loads, yet without room or sight until it has.
   bannerLoading: { width: 320, height: 0, overflow: 'hidden', alignSelf: 'center' },
+  privacyOptions: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 4 },
+  privacyOptionsText: { fontSize: 12, color: '#49454F', textDecorationLine: 'underline' },
 });

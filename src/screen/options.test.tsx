@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { homeUrl, siteId } from '../config';
@@ -17,6 +17,7 @@ const allOn: AppOptions = {
   notificationUrlKey: 'url',
   backKey: 'history',
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+  consentDebug: null,
 };
 // Not the site's: another host, another scheme, a port, a user, a look-alike host.
 const foreignAddresses = [
@@ -168,7 +169,7 @@ describe('a start-up look-up that fails or hangs', () => {
       links: { ...fakes.links.links, initialUrl: () => answer(link) },
     };
     let shell: React.ReactElement | null = null;
-    const started = main(platform, (next) => (shell = next), allOn);
+    const started = main(platform, (next) => (shell = next), { ...allOn, bannerAdUnitId: null });
     // Each look-up in turn has its time limit.
     await jest.advanceTimersByTimeAsync(2 * lookUpTimeLimitMs);
     await started;
@@ -226,16 +227,44 @@ describe('the history back key', () => {
 describe('a banner ad', () => {
   const options = { ...optionsOff, bannerAdUnitId: allOn.bannerAdUnitId };
   const bannerBox = () => StyleSheet.flatten(screen.getByTestId('banner-slot').props.style);
+  const allowed = { canRequestAds: true, privacyOptionsRequired: false };
+  const renderWithConsent = (adsConsent: {
+    canRequestAds: boolean;
+    privacyOptionsRequired: boolean;
+  }) => {
+    const fakes = fakePlatform();
+    const view = render(
+      <WebViewWithNotifications
+        platform={fakes.platform}
+        options={options}
+        adsConsent={adsConsent}
+      />,
+    );
+    return { ...fakes, view };
+  };
 
-  test('consent first; once loaded, the 320×50 box appears below the web view', async () => {
-    const { ads, view } = renderScreen(options);
-    expect(ads.consentRequests).toBe(1);
-    expect(screen.queryByTestId('banner-ad')).toBeNull();
+  test('consent comes first, then the ads client, then the shell with its permission prompt', async () => {
+    const fakes = fakePlatform();
+    fakes.ads.hold();
+    let shell: React.ReactElement | null = null;
+    const started = main(fakes.platform, (next) => (shell = next), options);
+    await act(async () => {});
+    expect(fakes.ads.events).toEqual(['gatherConsent']);
+    expect(shell).toBeNull();
 
-    await act(async () => ads.consent.resolve({ canRequestAds: true }));
-    expect(ads.banners.map((banner) => banner.unitId)).toEqual([options.bannerAdUnitId]);
+    await act(async () => fakes.ads.consent.resolve(allowed));
+    await started;
+    expect(fakes.ads.events).toEqual(['gatherConsent', 'initialize']);
+    expect(fakes.messaging.permissionRequests).toEqual([]);
+    render(shell!);
+    // The notification prompt only now, after the consent form has gone.
+    expect(fakes.messaging.permissionRequests).toHaveLength(1);
+    expect(fakes.ads.banners.map((banner) => banner.unitId)).toEqual([options.bannerAdUnitId]);
+  });
+
+  test('once loaded, the 320×50 box appears below the web view', () => {
+    const { ads, view } = renderWithConsent(allowed);
     expect(bannerBox()).toMatchObject({ height: 0 });
-
     ads.banners[0].load();
     expect(bannerBox()).toMatchObject({ width: 320, height: 50 });
     const column = within(screen.getByTestId('safe-column'));
@@ -249,9 +278,8 @@ describe('a banner ad', () => {
     expect(instance._adSlots._rewardedAd).toBeNull();
   });
 
-  test('once loaded, a failed refresh keeps the banner that is shown', async () => {
-    const { ads } = renderScreen(options);
-    await act(async () => ads.consent.resolve({ canRequestAds: true }));
+  test('once loaded, a failed refresh keeps the banner that is shown', () => {
+    const { ads } = renderWithConsent(allowed);
     ads.banners[0].load();
     ads.banners[0].fail();
     expect(bannerBox()).toMatchObject({ width: 320, height: 50 });
@@ -260,29 +288,69 @@ describe('a banner ad', () => {
     expect(ads.banners).toHaveLength(1);
   });
 
-  test('a banner that fails to load leaves the flag false and the layout as it was', async () => {
-    const { ads, view } = renderScreen(options);
-    await act(async () => ads.consent.resolve({ canRequestAds: true }));
+  test('a banner that fails to load leaves the flag false and the layout as it was', () => {
+    const { ads, view } = renderWithConsent(allowed);
     ads.banners[0].fail();
     expect(screen.queryByTestId('banner-ad')).toBeNull();
     const instance = view.UNSAFE_getByType(WebViewWithNotifications).instance;
     expect(instance._adSlots._isBannerAdReady).toBe(false);
   });
 
-  test.each([
+  test.each<[string, (ads: ReturnType<typeof fakePlatform>['ads']) => void, boolean]>([
     [
       'consent does not allow ads',
-      (ads: ReturnType<typeof fakePlatform>['ads']) =>
-        ads.consent.resolve({ canRequestAds: false }),
+      (ads) => ads.consent.resolve({ ...allowed, canRequestAds: false }),
+      false,
     ],
     [
-      'the consent step fails',
-      (ads: ReturnType<typeof fakePlatform>['ads']) => ads.consent.reject(new Error('offline')),
+      'the consent step fails and none was stored',
+      (ads) => {
+        ads.consent.reject(new Error('offline'));
+        ads.setStored(new Error('nothing stored'));
+      },
+      false,
     ],
-  ])('no banner is requested when %s', async (_case, answer) => {
-    const { ads } = renderScreen(options);
-    await act(async () => answer(ads));
-    expect(ads.banners).toEqual([]);
+    [
+      'the consent step fails but an earlier choice allows ads',
+      (ads) => {
+        ads.consent.reject(new Error('offline'));
+        ads.setStored(allowed);
+      },
+      true,
+    ],
+  ])('%s: banner %s', async (_case, answer, banner) => {
+    const fakes = fakePlatform();
+    fakes.ads.hold();
+    let shell: React.ReactElement | null = null;
+    const started = main(fakes.platform, (next) => (shell = next), options);
+    answer(fakes.ads);
+    await act(() => started);
+    render(shell!);
+    expect(fakes.ads.banners.length).toBe(banner ? 1 : 0);
+    expect(fakes.ads.events).toContain('initialize');
+  });
+
+  test('"Privacy options" shows only when Google requires it, and opens its form', async () => {
+    const withoutNeed = renderWithConsent(allowed);
+    expect(screen.queryByText('Privacy options')).toBeNull();
+    withoutNeed.view.unmount();
+
+    const { ads } = renderWithConsent({ canRequestAds: true, privacyOptionsRequired: true });
+    ads.banners[0].load();
+    // The visitor withdraws consent in the form: the banner goes, the way back stays.
+    ads.setStored({ canRequestAds: false, privacyOptionsRequired: true });
+    await act(async () => fireEvent.press(screen.getByText('Privacy options')));
+    expect(ads.events).toEqual(['showPrivacyOptions', 'storedConsent']);
     expect(screen.queryByTestId('banner-ad')).toBeNull();
+    expect(screen.getByText('Privacy options')).toBeTruthy();
+  });
+
+  test('without a banner unit there is no consent step and no control, whatever consent says', async () => {
+    const fakes = fakePlatform();
+    let shell: React.ReactElement | null = null;
+    await main(fakes.platform, (next) => (shell = next), optionsOff);
+    render(shell!);
+    expect(fakes.ads.events).toEqual(['initialize']);
+    expect(screen.queryByText('Privacy options')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { AppOptions } from '../options';
 import type { Platform } from '../platform';
+import type { ConsentState } from '../platform/ads';
 import { WebViewWithNotifications, type Visit } from '../screen/WebViewWithNotifications';
 
 /**
@@ -13,11 +14,13 @@ export function MyApp({
   options,
   startUrl,
   visit,
+  adsConsent,
 }: {
   platform: Platform;
   options: AppOptions;
   startUrl: string | null;
   visit?: Visit;
+  adsConsent?: ConsentState | null;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -26,6 +29,7 @@ export function MyApp({
         options={options}
         startUrl={startUrl}
         visit={visit}
+        adsConsent={adsConsent}
       />
     </SafeAreaProvider>
   );

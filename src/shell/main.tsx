@@ -3,6 +3,7 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { logOpenedNotification, pageOfNotification } from '../notifications/messaging';
 import { configuredOptions, siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Platform } from '../platform';
+import type { AdsClient, ConsentDebug } from '../platform/ads';
 import type { Visit } from '../screen/WebViewWithNotifications';
 import { MyApp } from './MyApp';
 
@@ -16,11 +17,38 @@ export async function main(
   options: AppOptions = configuredOptions,
 ) {
   await platform.firebase.initializeDefaultApp();
-  await platform.ads.initialize();
+  // With a banner, Google's consent comes first: the ads client may load ads as it starts. Its
+  // form also comes before the screen's notification prompt, never beside it.
+  const adsConsent = options.bannerAdUnitId
+    ? await consentForAds(platform.ads, options.consentDebug)
+    : null;
+  await platform.ads.initialize(adsConsent && options.consentDebug);
   const startUrl = await startPage(platform, options);
   // One for the process: a screen that Android recreates starts where the visitor was.
   const visit: Visit = { url: null };
-  runApp(<MyApp platform={platform} options={options} startUrl={startUrl} visit={visit} />);
+  runApp(
+    <MyApp
+      platform={platform}
+      options={options}
+      startUrl={startUrl}
+      visit={visit}
+      adsConsent={adsConsent}
+    />,
+  );
+}
+
+/**
+ * Google's consent step. When it cannot run (offline, say), the choice stored at an earlier start
+ * still counts; with neither, no ads.
+ */
+export async function consentForAds(ads: AdsClient, debug: ConsentDebug | null) {
+  try {
+    return await ads.gatherConsent(debug);
+  } catch {
+    return ads
+      .storedConsent()
+      .catch(() => ({ canRequestAds: false, privacyOptionsRequired: false }));
+  }
 }
 
 /** How long a start-up look-up may take before the app starts without its answer. */

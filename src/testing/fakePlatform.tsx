@@ -3,7 +3,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { View } from 'react-native';
 
 import type { Platform } from '../platform';
-import type { AdsClient } from '../platform/ads';
+import type { AdsClient, ConsentState } from '../platform/ads';
 import type { HttpClient } from '../platform/http';
 import type { UrlLauncher } from '../platform/launcher';
 import type {
@@ -269,15 +269,25 @@ export function fakeDevice() {
 
 /** The ads client: consent answered by the test, banners that load or fail on its word. */
 export function fakeAds() {
-  const consent = deferred<{ canRequestAds: boolean }>();
-  let consentRequests = 0;
+  const consent = deferred<ConsentState>();
+  const noAds: ConsentState = { canRequestAds: false, privacyOptionsRequired: false };
+  let held = false;
+  const events: string[] = [];
+  let stored: ConsentState | Error = { canRequestAds: false, privacyOptionsRequired: false };
   const banners: { unitId: string; load(): void; fail(): void }[] = [];
   const client: AdsClient = {
-    initialize: async () => ({}),
+    initialize: async () => void events.push('initialize'),
+    // Answered at once (no ads) unless the test holds the answer to give it itself.
     gatherConsent: () => {
-      consentRequests += 1;
-      return consent.promise;
+      events.push('gatherConsent');
+      return held ? consent.promise : Promise.resolve(noAds);
     },
+    storedConsent: async () => {
+      events.push('storedConsent');
+      if (stored instanceof Error) throw stored;
+      return stored;
+    },
+    showPrivacyOptions: async () => void events.push('showPrivacyOptions'),
     Banner: function FakeBanner({ unitId, onLoaded, onFailed }) {
       useEffect(() => {
         banners.push({
@@ -292,9 +302,15 @@ export function fakeAds() {
   return {
     client,
     consent,
+    /** From now on the consent step waits for `consent` to be settled by the test. */
+    hold: () => void (held = true),
     banners,
+    /** The calls of the client, in order. */
+    events,
+    /** What the consent stored on the device says, or the failure to read it. */
+    setStored: (next: ConsentState | Error) => void (stored = next),
     get consentRequests() {
-      return consentRequests;
+      return events.filter((event) => event === 'gatherConsent').length;
     },
   };
 }
