@@ -13,6 +13,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'default',
     icon: site.icon,
     platforms: ['android'],
+    // eas build keeps its project id here; a dynamic configuration cannot be written back to.
+    ...(site.easProjectId && { extra: { ...config.extra, eas: { projectId: site.easProjectId } } }),
     android: {
       package: site.androidPackage,
       versionCode: site.versionCode,
@@ -68,6 +70,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withDownloadPermission',
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
+      './plugins/withConfigChanges',
+      ['./plugins/withNotificationChannel', { name: site.notificationChannelName }],
+      ['./plugins/withBarColors', { color: site.barColor }],
       [
         './plugins/withNotificationIcon',
         { icon: site.notificationIcon, color: site.notificationColor },

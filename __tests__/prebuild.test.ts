@@ -1,9 +1,11 @@
 /** @jest-environment node */
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { isPlaceholderGoogleServices } from '../plugins/siteConfig';
-import { withSiteDefaults } from '../src/siteConfig';
+import { isLightColour, withSiteDefaults } from '../src/siteConfig';
 import { bakeryFiles, bakeryGoogleServices, bakerySite } from '../src/testing/bakerySite';
 import { prebuildAndroid, projectSite, type Prebuilt } from '../src/testing/prebuild';
 
@@ -43,7 +45,7 @@ const resource = (xml: string, kind: 'string' | 'color', name: string) =>
     .replace(/&amp;/g, '&');
 
 describe('the configuration under test', () => {
-  const site = withSiteDefaults(projectSite()) as typeof bakerySite;
+  const site = withSiteDefaults(projectSite()) as unknown as typeof bakerySite;
   const placeholder = isPlaceholderGoogleServices(
     readFileSync(path.join(__dirname, '..', site.googleServicesFile)),
   );
@@ -102,6 +104,22 @@ describe('the configuration under test', () => {
     );
   });
 
+  test('its theme and bar icons follow its bar colour; its channel has its name', () => {
+    const styles = prebuilt.read('app/src/main/res/values/styles.xml');
+    const light = isLightColour(site.barColor);
+    expect(styles).toContain(
+      `<style name="AppTheme" parent="${light ? 'Theme.AppCompat.Light.NoActionBar' : 'Theme.AppCompat.NoActionBar'}">`,
+    );
+    expect(styles).toContain(`<item name="android:windowLightStatusBar">${light}</item>`);
+    expect(
+      resource(
+        prebuilt.read('app/src/main/res/values/strings.xml'),
+        'string',
+        'notification_channel_name',
+      ),
+    ).toBe(site.notificationChannelName);
+  });
+
   test('lets canOpenURL see mail, telephone and web apps, once each', () => {
     expect(queriedSchemes(prebuilt.manifest)).toEqual(['http', 'https', 'mailto', 'tel']);
   });
@@ -126,9 +144,24 @@ describe('a configured site', () => {
     expect(gradle).toMatch(/applicationId 'de\.mueller\.app'/);
     expect(gradle).toMatch(/versionCode 7\b/);
     expect(gradle).toMatch(/versionName "2\.3\.0"/);
+    // The upload key when all four properties are set; the debug key only for an APK to try.
     expect(gradle).toMatch(
-      /signingConfig project\.hasProperty\('SITE_APP_UPLOAD_STORE_FILE'\) \? signingConfigs\.release/,
+      /signingConfig siteAppHasUploadKey \? signingConfigs\.release : signingConfigs\.debug/,
     );
+    const declared = /def siteAppUploadProperties = \[([^\]]+)\]/.exec(gradle)![1];
+    expect(declared.match(/SITE_APP_UPLOAD_\w+/g)).toEqual([
+      'SITE_APP_UPLOAD_STORE_FILE',
+      'SITE_APP_UPLOAD_STORE_PASSWORD',
+      'SITE_APP_UPLOAD_KEY_ALIAS',
+      'SITE_APP_UPLOAD_KEY_PASSWORD',
+    ]);
+    // Properties are read with findProperty, so that a partial set fails no configuration.
+    expect(gradle).not.toMatch(/(storeFile file|storePassword|keyAlias|keyPassword) SITE_APP/);
+    const guard = gradle.slice(gradle.indexOf('gradle.taskGraph.whenReady'));
+    expect(guard).toMatch(
+      /bundle\\w\*Release\/ \}\) \{\n\s+throw new GradleException\("The app bundle for Google Play must be signed with your upload key, not the debug key: set \$\{missing\}/,
+    );
+    expect(guard).toMatch(/assemble\\w\*Release\/ \}\) \{\n\s+logger\.warn\(/);
     expect(
       resource(prebuilt.read('app/src/main/res/values/strings.xml'), 'string', 'app_name'),
     ).toBe('Bäckerei Müller');
@@ -150,6 +183,63 @@ describe('a configured site', () => {
     expect(metaData(manifest, 'com.google.firebase.messaging.default_notification_color')).toBe(
       '@color/notification_icon_color',
     );
+  });
+
+  test('notifications have a channel of the app’s own, created as the app starts', () => {
+    expect(
+      metaData(prebuilt.manifest, 'com.google.firebase.messaging.default_notification_channel_id'),
+    ).toBe('site_notifications');
+    expect(prebuilt.manifest).toMatch(
+      /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id" android:value="site_notifications" tools:replace="android:value"\/>/,
+    );
+    const strings = prebuilt.read('app/src/main/res/values/strings.xml');
+    expect(resource(strings, 'string', 'notification_channel_name')).toBe(
+      bakerySite.notificationChannelName,
+    );
+    const application = prebuilt.read('app/src/main/java/de/mueller/app/MainApplication.kt');
+    const onCreate = application.slice(application.indexOf('override fun onCreate()'));
+    expect(onCreate).toMatch(
+      /super\.onCreate\(\)\n[\s\S]*?NotificationChannel\(\s*"site_notifications",\s*getString\(R\.string\.notification_channel_name\),\s*android\.app\.NotificationManager\.IMPORTANCE_HIGH,/,
+    );
+    expect(onCreate.indexOf('createNotificationChannel')).toBeLessThan(
+      onCreate.indexOf('loadReactNative'),
+    );
+  });
+
+  test('a change of font, display size or language keeps the activity, and so the page', () => {
+    const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(prebuilt.manifest)![0];
+    const changes = /android:configChanges="([^"]+)"/.exec(activity)![1].split('|');
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        'fontScale',
+        'density',
+        'locale',
+        'layoutDirection',
+        'uiMode',
+        'orientation',
+        'screenSize',
+      ]),
+    );
+  });
+
+  test('a dark bar colour gives a dark theme with light bar icons', () => {
+    const styles = prebuilt.read('app/src/main/res/values/styles.xml');
+    const appTheme = /<style name="AppTheme" parent="([^"]+)">([\s\S]*?)<\/style>/.exec(styles)!;
+    expect(appTheme[1]).toBe('Theme.AppCompat.NoActionBar');
+    expect(appTheme[2]).toContain('<item name="android:windowBackground">#3E2723</item>');
+    expect(appTheme[2]).toContain('<item name="android:windowLightStatusBar">false</item>');
+    expect(appTheme[2]).toMatch(
+      /<item name="android:windowLightNavigationBar" tools:targetApi="27">false<\/item>/,
+    );
+  });
+
+  test('the EAS project id is where eas build looks for it', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'],
+      { cwd: prebuilt.dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    );
+    expect(JSON.parse(stdout).extra.eas.projectId).toBe(bakerySite.easProjectId);
   });
 
   test('the resources hold the icons and colours, and the Firebase file is copied as it is', () => {

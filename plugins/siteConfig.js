@@ -27,10 +27,15 @@ const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../
  * @property {string} splashBackgroundColor
  * @property {string} iconBackgroundColor
  * @property {string} indicatorColor
+ * @property {string} barColor
+ * @property {string} notificationChannelName
  * @property {string[]} [appLinkHosts]
  * @property {string} [notificationUrlKey]
  * @property {'leave' | 'history'} [backKey]
  * @property {string} [bannerAdUnitId]
+ * @property {string[]} [adsTestDeviceIds]
+ * @property {'EEA' | 'other'} [adsDebugGeography]
+ * @property {string} [easProjectId]
  */
 
 /**
@@ -238,6 +243,12 @@ function siteConfigProblems(site, files) {
   text('splashBackgroundColor', colourProblem);
   text('iconBackgroundColor', colourProblem);
   text('indicatorColor', colourProblem);
+  text('barColor', colourProblem);
+  text('notificationChannelName', (name) =>
+    /[\r\n]/.test(name) || name.length > 40
+      ? `must be one short line, at most 40 characters, as Android's notification settings show it (got ${JSON.stringify(name)})`
+      : null,
+  );
 
   option('appLinkHosts', (field) => {
     const hosts = site[field];
@@ -281,6 +292,30 @@ function siteConfigProblems(site, files) {
       bannerAdUnitIdForm.test(id)
         ? null
         : `is not an ad unit id of the form "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN" (got "${id}")`,
+    ),
+  );
+  option('adsTestDeviceIds', (field) => {
+    const ids = site[field];
+    if (
+      !Array.isArray(ids) ||
+      !ids.every((id) => typeof id === 'string' && /^[A-Za-z0-9-]+$/.test(id))
+    ) {
+      report(
+        field,
+        `must be a list of device ids as the ads SDK logs them, such as ["33BE2250B43518CCDA7DE426D04EE231"] (got ${JSON.stringify(ids)})`,
+      );
+    }
+  });
+  option('adsDebugGeography', (field) => {
+    if (site[field] !== 'EEA' && site[field] !== 'other') {
+      report(field, `must be "EEA" or "other" (got ${JSON.stringify(site[field])})`);
+    }
+  });
+  option('easProjectId', (field) =>
+    text(field, (id) =>
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)
+        ? null
+        : `must be the project id that "eas init" prints, such as "0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0" (got "${id}")`,
     ),
   );
   return problems;

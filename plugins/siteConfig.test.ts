@@ -240,6 +240,23 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     { bannerAdUnitId: 'ca-app-pub-3940256099942544~3347511713' },
     /^bannerAdUnitId is not an ad unit id/,
   ],
+  ['a bar colour with alpha', { barColor: '#FF3E2723' }, /^barColor must be a colour/],
+  [
+    'a channel name over two lines',
+    { notificationChannelName: 'News\nand offers' },
+    /^notificationChannelName must be one short line/,
+  ],
+  ['test device ids as one text', { adsTestDeviceIds: 'ABC' }, /^adsTestDeviceIds must be a list/],
+  [
+    'a debug geography of another word',
+    { adsDebugGeography: 'EU' },
+    /^adsDebugGeography must be "EEA" or "other" \(got "EU"\)/,
+  ],
+  [
+    'an EAS project id of another form',
+    { easProjectId: 'my-app' },
+    /^easProjectId must be the project id/,
+  ],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],

@@ -1,19 +1,50 @@
 // @ts-check
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-// The generated android/ folder signs release builds with the debug key. With the owner's upload
-// key named in Gradle properties (kept in ~/.gradle/gradle.properties, never in the project),
-// release builds are signed with it instead.
-const storeFileProperty = 'SITE_APP_UPLOAD_STORE_FILE';
+// The generated android/ folder signs release builds with the debug key, and Google Play refuses
+// such a bundle only at upload. With the owner's upload key named in four Gradle properties (kept
+// in ~/.gradle/gradle.properties, never in the project), release builds are signed with it.
+// Without them, bundleRelease stops and names what is missing; assembleRelease, for trying a
+// release build out, falls back to the debug key with a warning. Debug builds never look.
+const properties = [
+  'SITE_APP_UPLOAD_STORE_FILE',
+  'SITE_APP_UPLOAD_STORE_PASSWORD',
+  'SITE_APP_UPLOAD_KEY_ALIAS',
+  'SITE_APP_UPLOAD_KEY_PASSWORD',
+];
+const marker = 'siteAppUploadMissing';
+
+const declarations = `// The owner's upload key, from Gradle properties (see the README, Build a release).
+def siteAppUploadProperties = [${properties.map((name) => `'${name}'`).join(', ')}]
+def ${marker} = siteAppUploadProperties.findAll { !project.hasProperty(it) }
+def siteAppHasUploadKey = ${marker}.isEmpty()
+
+`;
 
 const releaseSigningConfig = `        release {
-            if (project.hasProperty('${storeFileProperty}')) {
-                storeFile file(${storeFileProperty})
-                storePassword SITE_APP_UPLOAD_STORE_PASSWORD
-                keyAlias SITE_APP_UPLOAD_KEY_ALIAS
-                keyPassword SITE_APP_UPLOAD_KEY_PASSWORD
+            if (siteAppHasUploadKey) {
+                storeFile file(findProperty('SITE_APP_UPLOAD_STORE_FILE'))
+                storePassword findProperty('SITE_APP_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('SITE_APP_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('SITE_APP_UPLOAD_KEY_PASSWORD')
             }
         }
+`;
+
+const guard = `
+// A bundle for Google Play is never signed with the debug key.
+gradle.taskGraph.whenReady { graph ->
+    // EAS Build signs with the credentials it manages.
+    if (siteAppHasUploadKey || System.getenv('EAS_BUILD')) return
+    def tasks = graph.allTasks.findAll { it.project == project }
+    def missing = ${marker}.join(', ')
+    if (tasks.any { it.name ==~ /bundle\\w*Release/ }) {
+        throw new GradleException("The app bundle for Google Play must be signed with your upload key, not the debug key: set \${missing} in ~/.gradle/gradle.properties (see the README, Build a release).")
+    }
+    if (tasks.any { it.name ==~ /assemble\\w*Release/ }) {
+        logger.warn("Warning: this release APK is signed with the debug key, for trying it out only; Google Play refuses it. Missing: \${missing}.")
+    }
+}
 `;
 
 /**
@@ -21,19 +52,27 @@ const releaseSigningConfig = `        release {
  * @returns {string}
  */
 function withUploadKey(gradle) {
-  if (gradle.includes(storeFileProperty)) return gradle;
+  if (gradle.includes(marker)) return gradle;
+  const androidBlock = /^android \{/m;
   const signingConfigs = /(signingConfigs \{\n)(\s+debug \{)/;
   const releaseBuildType =
     /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
-  if (!signingConfigs.test(gradle) || !releaseBuildType.test(gradle)) {
+  if (
+    !androidBlock.test(gradle) ||
+    !signingConfigs.test(gradle) ||
+    !releaseBuildType.test(gradle)
+  ) {
     throw new Error('withReleaseSigning: app/build.gradle is not laid out as expected');
   }
-  return gradle
-    .replace(signingConfigs, `$1${releaseSigningConfig}$2`)
-    .replace(
-      releaseBuildType,
-      `$1signingConfig project.hasProperty('${storeFileProperty}') ? signingConfigs.release : signingConfigs.debug`,
-    );
+  return (
+    gradle
+      .replace(androidBlock, `${declarations}android {`)
+      .replace(signingConfigs, `$1${releaseSigningConfig}$2`)
+      .replace(
+        releaseBuildType,
+        '$1signingConfig siteAppHasUploadKey ? signingConfigs.release : signingConfigs.debug',
+      ) + guard
+  );
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */

@@ -1,5 +1,5 @@
 import siteFile from '../site.config.json';
-import { registrationUrlFor, siteIdFor, withSiteDefaults } from './siteConfig';
+import { isLightColour, registrationUrlFor, siteIdFor, withSiteDefaults } from './siteConfig';
 
 const site = withSiteDefaults(siteFile);
 
@@ -9,3 +9,6 @@ export const homeUrl: string = site.homeUrl;
 export const siteId: string = siteIdFor(site.homeUrl);
 export const registrationUrl: string = registrationUrlFor(site.registrationHost);
 export const indicatorColor: string = site.indicatorColor;
+/** The window behind the system bars; their icons are dark on a light colour, light on a dark. */
+export const barColor: string = site.barColor;
+export const barsAreLight: boolean = isLightColour(site.barColor);

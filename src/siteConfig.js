@@ -78,6 +78,8 @@ const siteDefaults = {
   splashBackgroundColor: '#FFFFFF',
   iconBackgroundColor: '#FFFFFF',
   indicatorColor: '#6750A4',
+  barColor: '#FFFFFF',
+  notificationChannelName: 'Notifications',
 };
 
 /**
@@ -89,7 +91,22 @@ function withSiteDefaults(site) {
   return { ...siteDefaults, ...site };
 }
 
+/**
+ * Whether dark icons and text read better on the colour than light ones (by WCAG contrast).
+ * @param {string} colour "#RRGGBB"
+ */
+function isLightColour(colour) {
+  const channel = (/** @type {number} */ offset) => {
+    const value = parseInt(colour.slice(offset, offset + 2), 16) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  // Contrast with black, (L + 0.05) / 0.05, against contrast with white, 1.05 / (L + 0.05).
+  return (luminance + 0.05) ** 2 >= 0.0525;
+}
+
 module.exports = {
+  isLightColour,
   registrationPath,
   hostName,
   httpsHost,

@@ -9,7 +9,14 @@ import {
   View,
 } from 'react-native';
 
-import { homeUrl, indicatorColor, registrationUrl, siteId } from '../config';
+import {
+  barColor,
+  barsAreLight,
+  homeUrl,
+  indicatorColor,
+  registrationUrl,
+  siteId,
+} from '../config';
 import { initFirebaseMessaging, pageOfNotification } from '../notifications/messaging';
 import { optionsOff, siteAddress, siteHosts, type AppOptions } from '../options';
 import { registerTokenWithServer } from '../notifications/registration';
@@ -83,7 +90,6 @@ interface State {
 // Every scheme must reach the navigation decision; the library's default whitelist would hand
 // anything but http(s) to Android on its own.
 const everyOrigin = ['*'];
-const backgroundColor = '#FFFFFF';
 
 /**
  * The native side loads a source only when the prop changes by value, so asking again for the
@@ -381,7 +387,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
     const { _bannerAd, _isBannerAdReady } = this._adSlots;
     return (
       <View style={styles.window}>
-        <StatusBar barStyle="dark-content" />
+        <StatusBar barStyle={barsAreLight ? 'dark-content' : 'light-content'} />
         <SafeColumn style={styles.column}>
           <View style={styles.stack}>
             <WebView
@@ -443,7 +449,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  window: { flex: 1, backgroundColor },
+  window: { flex: 1, backgroundColor: barColor },
   column: { flex: 1 },
   stack: { flex: 1 },
   webView: { flex: 1 },

@@ -18,6 +18,8 @@ export const bakeryBase = {
   splashBackgroundColor: '#FFF8E1',
   iconBackgroundColor: '#5D4037',
   indicatorColor: '#BF360C',
+  barColor: '#3E2723',
+  notificationChannelName: 'Neuigkeiten & Angebote <Bäckerei>',
 };
 
 /** Every option set, as an owner who wants them all would. */
@@ -27,6 +29,7 @@ export const bakeryOptions = {
   backKey: 'history',
   // Google's test banner.
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+  easProjectId: '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0',
 };
 
 export const bakerySite = { ...bakeryBase, ...bakeryOptions };

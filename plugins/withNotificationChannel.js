@@ -1,0 +1,73 @@
+// @ts-check
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withMainApplication,
+  withStringsXml,
+} = require('expo/config-plugins');
+
+// Without a channel of the app's own, FCM shows background notifications in its fallback channel,
+// "Miscellaneous", at default importance: no heads-up pop-up. This one is created natively as the
+// app's process starts, before any notification can be shown, and FCM is pointed at it. A message
+// that names another channel_id still falls back as Android does.
+const channelId = 'site_notifications';
+const nameResource = 'notification_channel_name';
+const metaDataName = 'com.google.firebase.messaging.default_notification_channel_id';
+const marker = '// site-app: notification channel';
+
+const creation = `
+    ${marker}
+    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.O) {
+      val channel = android.app.NotificationChannel(
+        "${channelId}",
+        getString(R.string.${nameResource}),
+        android.app.NotificationManager.IMPORTANCE_HIGH,
+      )
+      getSystemService(android.app.NotificationManager::class.java).createNotificationChannel(channel)
+    }`;
+
+/** @param {string} source */
+function withChannelCreation(source) {
+  if (source.includes(marker)) return source;
+  const onCreate = /(override fun onCreate\(\) \{\n\s*super\.onCreate\(\))/;
+  if (!onCreate.test(source)) {
+    throw new Error('withNotificationChannel: MainApplication.kt is not laid out as expected');
+  }
+  return source.replace(onCreate, `$1${creation}`);
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin<{ name: string }>} */
+const withNotificationChannel = (config, { name }) => {
+  // A resource rather than a literal in the code: the name is the owner's text, escaped as XML.
+  config = withStringsXml(config, (config) => {
+    config.modResults = AndroidConfig.Strings.setStringItem(
+      [{ $: { name: nameResource, translatable: 'false' }, _: name }],
+      config.modResults,
+    );
+    return config;
+  });
+  config = withAndroidManifest(config, (config) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
+    const metaData = (application['meta-data'] ??= []).filter(
+      (item) => item.$['android:name'] !== metaDataName,
+    );
+    // The messaging library declares the same entry, empty unless firebase.json names a channel.
+    metaData.push({
+      $: {
+        'android:name': metaDataName,
+        'android:value': channelId,
+        // @ts-expect-error tools: attributes are not in Expo's manifest types
+        'tools:replace': 'android:value',
+      },
+    });
+    application['meta-data'] = metaData;
+    return config;
+  });
+  return withMainApplication(config, (config) => {
+    config.modResults.contents = withChannelCreation(config.modResults.contents);
+    return config;
+  });
+};
+
+module.exports = withNotificationChannel;
+module.exports.channelId = channelId;
