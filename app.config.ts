@@ -71,7 +71,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
       './plugins/withConfigChanges',
-      ['./plugins/withNotificationChannel', { name: site.notificationChannelName }],
+      [
+        './plugins/withNotificationChannel',
+        { name: site.notificationChannelName, language: site.language },
+      ],
       ['./plugins/withBarColors', { color: site.barColor }],
       [
         './plugins/withNotificationIcon',

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 
 import { isPlaceholderGoogleServices } from '../plugins/siteConfig';
 import { isLightColour, withSiteDefaults } from '../src/siteConfig';
+import { channelNames } from '../src/texts';
 import { bakeryFiles, bakeryGoogleServices, bakerySite } from '../src/testing/bakerySite';
 import { prebuildAndroid, projectSite, type Prebuilt } from '../src/testing/prebuild';
 
@@ -67,6 +68,12 @@ describe('the configuration under test', () => {
     expect(prebuilt.output.match(/Google Play refuses the package name/g) ?? []).toHaveLength(
       site.androidPackage.startsWith('com.example.') ? 1 : 0,
     );
+    const testIds = [site.adsAppId, site.bannerAdUnitId ?? ''].some((id) =>
+      id.startsWith('ca-app-pub-3940256099942544'),
+    );
+    expect(prebuilt.output.match(/Google's test id: a published app/g) ?? []).toHaveLength(
+      testIds ? 1 : 0,
+    );
     // Gradle gets a Firebase file that matches the package, so the build goes through.
     const googleServices = JSON.parse(prebuilt.read('app/google-services.json'));
     const packages = googleServices.client.map(
@@ -117,7 +124,10 @@ describe('the configuration under test', () => {
         'string',
         'notification_channel_name',
       ),
-    ).toBe(site.notificationChannelName);
+    ).toBe(
+      (site as { notificationChannelName?: string }).notificationChannelName ??
+        channelNames[site.language === 'device' ? 'en' : site.language],
+    );
   });
 
   test('lets canOpenURL see mail, telephone and web apps, once each', () => {
@@ -256,6 +266,25 @@ describe('a configured site', () => {
     expect(prebuilt.output).not.toMatch(/push notifications will not work|Google Play refuses/);
   });
 });
+
+test('a JSON slip is reported once, by line and column, without a stack', async () => {
+  const broken = JSON.stringify(bakerySite, null, 2).replace(
+    '"version": "2.3.0",',
+    '"version": "2.3.0",,',
+  );
+  const line = broken.split('\n').findIndex((text) => text.includes(',,')) + 1;
+  const message = await prebuildAndroid(undefined, {
+    ...bakeryFiles(),
+    'site.config.json': broken,
+  }).then(
+    () => '',
+    (error: Error) => error.message,
+  );
+  expect(message.match(/site\.config\.json is not valid JSON at line \d+, column \d+/g)).toEqual([
+    expect.stringContaining(`at line ${line}, column`),
+  ]);
+  expect(message).not.toMatch(/\n\s+at |position \d+/);
+}, 120_000);
 
 test('a wrong build value stops the prebuild with the list of problems, once, and no stack', async () => {
   const failure = prebuildAndroid(

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { DeviceEventEmitter } from 'react-native';
 
 import { createRoot, main } from '../src/shell/main';
+import { configuredOptions } from '../src/options';
 import site from '../site.config.json';
 import { homeUrl, registrationUrl } from '../src/config';
 import { fetchHttpClient, type HttpClient } from '../src/platform/http';
@@ -12,6 +13,9 @@ import { fakePlatform } from '../src/testing/fakePlatform';
 import { startServer, withNodeFetch } from '../src/testing/httpServer';
 
 withNodeFetch();
+
+// The configured site's language: these tests go through main with the configured options.
+const { texts } = configuredOptions;
 
 let server: Awaited<ReturnType<typeof startServer>>;
 beforeAll(async () => {
@@ -99,7 +103,7 @@ test('granted: the token is registered once, messages show as dialogs, taps are 
   expect(fakes.lines).toEqual(['Token registered: registered']);
 
   deliver(fakes, { notification: { title: 'Sale', body: 'Everything half price' } });
-  expect(dialogTexts()).toEqual([['Sale', 'Everything half price', 'OK']]);
+  expect(dialogTexts()).toEqual([['Sale', 'Everything half price', texts.ok]]);
 
   act(() => fakes.messaging.tap({ notification: { title: 'Sale' } }));
   act(() => fakes.messaging.tap({ notification: { body: 'no title' } }));
@@ -135,7 +139,7 @@ test('a message that arrives before the subscriptions exist is not shown', async
   await settle();
   expect(dialogs()).toEqual([]);
   deliver(fakes, { notification: { title: 'In time' } });
-  expect(dialogTexts()).toEqual([['In time', 'You have a new message.', 'OK']]);
+  expect(dialogTexts()).toEqual([['In time', texts.notificationBody, texts.ok]]);
 });
 
 test.each<[string, IncomingMessage, string[][]]>([
@@ -144,9 +148,9 @@ test.each<[string, IncomingMessage, string[][]]>([
   [
     'neither title nor body',
     { notification: {} },
-    [['Notification', 'You have a new message.', 'OK']],
+    [[texts.notificationTitle, texts.notificationBody, texts.ok]],
   ],
-  ['empty texts are shown empty', { notification: { title: '', body: '' } }, [['', '', 'OK']]],
+  ['empty texts are shown empty', { notification: { title: '', body: '' } }, [['', '', texts.ok]]],
 ])('foreground: %s', async (_case, message, shown) => {
   const fakes = await grantedApp();
   deliver(fakes, message);
@@ -162,7 +166,7 @@ test('two quick messages stack; OK, a tap outside and the back key each close th
   // The newest is drawn last, over the others.
   expect(dialogTexts().map(([title]) => title)).toEqual(['First', 'Second', 'Third']);
 
-  fireEvent.press(within(dialogs()[2]).getByText('OK'));
+  fireEvent.press(within(dialogs()[2]).getByText(texts.ok));
   expect(dialogTexts().map(([title]) => title)).toEqual(['First', 'Second']);
 
   fireEvent.press(within(dialogs()[1]).getByTestId('dialog-scrim'));
@@ -223,7 +227,7 @@ test.each(['permission request', 'token fetch'])(
       } else {
         // No token came back: nothing is registered, and the app listens all the same.
         expect(await Promise.all(outcomes)).toEqual(['completed']);
-        expect(dialogTexts()).toEqual([['Hello', 'You have a new message.', 'OK']]);
+        expect(dialogTexts()).toEqual([['Hello', texts.notificationBody, texts.ok]]);
         expect(fakes.lines).toEqual(['Notification opened: Tapped']);
       }
     } finally {
@@ -247,7 +251,7 @@ describe('Android recreates the screen while the app runs (a change of language 
     expect(fakes.webView.latest().source).toEqual({ uri: page });
 
     deliver(fakes, { notification: { title: 'Once' } });
-    expect(dialogTexts()).toEqual([['Once', 'You have a new message.', 'OK']]);
+    expect(dialogTexts()).toEqual([['Once', texts.notificationBody, texts.ok]]);
     act(() => fakes.messaging.tap({ notification: { title: 'Tapped' } }));
     expect(fakes.lines.filter((line) => line.startsWith('Notification'))).toEqual([
       'Notification opened: Tapped',

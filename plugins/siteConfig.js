@@ -9,6 +9,7 @@ const path = require('node:path');
 const { domainToASCII } = require('node:url');
 
 const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../src/siteConfig');
+const { languages, textKeys } = require('../src/texts');
 
 /**
  * @typedef {object} SiteConfig
@@ -28,7 +29,9 @@ const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../
  * @property {string} iconBackgroundColor
  * @property {string} indicatorColor
  * @property {string} barColor
- * @property {string} notificationChannelName
+ * @property {string} language
+ * @property {Record<string, string>} [texts]
+ * @property {string} [notificationChannelName]
  * @property {string[]} [appLinkHosts]
  * @property {string} [notificationUrlKey]
  * @property {'leave' | 'history'} [backKey]
@@ -67,11 +70,75 @@ const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a
 /** @param {unknown} value */
 const isText = (value) => typeof value === 'string' && value.trim() !== '';
 
+/** Every key that site.config.json may hold. */
+const knownKeys = [
+  'appTitle',
+  'homeUrl',
+  'registrationHost',
+  'androidPackage',
+  'version',
+  'versionCode',
+  'adsAppId',
+  'googleServicesFile',
+  'icon',
+  'notificationIcon',
+  'notificationColor',
+  'splashImage',
+  'splashBackgroundColor',
+  'iconBackgroundColor',
+  'indicatorColor',
+  'barColor',
+  'language',
+  'texts',
+  'notificationChannelName',
+  'appLinkHosts',
+  'notificationUrlKey',
+  'backKey',
+  'bannerAdUnitId',
+  'adsTestDeviceIds',
+  'adsDebugGeography',
+  'easProjectId',
+];
+
+/**
+ * The edit distance between two words, case aside: how a typo is told from another key.
+ * @param {string} a
+ * @param {string} b
+ */
+function distance(a, b) {
+  a = a.toLowerCase();
+  b = b.toLowerCase();
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i += 1) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j += 1) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/**
+ * "is not a known key", with the nearest known key when it is close enough to be a typo.
+ * @param {string} key
+ * @param {readonly string[]} known
+ */
+function unknownKeyProblem(key, known) {
+  const [nearest] = [...known].sort((x, y) => distance(key, x) - distance(key, y));
+  const close = nearest && distance(key, nearest) <= Math.max(2, Math.floor(nearest.length / 3));
+  return `is not a known key${close ? `; did you mean "${nearest}"?` : ''}`;
+}
+
 /**
  * @param {string} name
  * @returns {string | null}
  */
 function androidPackageProblem(name) {
+  if (name.includes('-')) {
+    return `must not contain a hyphen ("-"), which Java package names cannot hold; an underscore ("_") is allowed (got "${name}")`;
+  }
   if (!androidPackageName.test(name)) {
     return `is not a valid Android package name such as "com.yourcompany.siteapp" (got "${name}")`;
   }
@@ -165,6 +232,9 @@ function siteConfigProblems(site, files) {
   if (site === null || typeof site !== 'object' || Array.isArray(site)) {
     return ['the file must hold one JSON object'];
   }
+  for (const key of Object.keys(site)) {
+    if (!knownKeys.includes(key)) report(key, unknownKeyProblem(key, knownKeys));
+  }
   site = withSiteDefaults(site);
 
   /**
@@ -244,10 +314,31 @@ function siteConfigProblems(site, files) {
   text('iconBackgroundColor', colourProblem);
   text('indicatorColor', colourProblem);
   text('barColor', colourProblem);
-  text('notificationChannelName', (name) =>
-    /[\r\n]/.test(name) || name.length > 40
-      ? `must be one short line, at most 40 characters, as Android's notification settings show it (got ${JSON.stringify(name)})`
-      : null,
+  if (site.language !== 'device' && !languages.includes(site.language)) {
+    report(
+      'language',
+      `must be one of ${[...languages, 'device'].map((name) => `"${name}"`).join(', ')} (got ${JSON.stringify(site.language)})`,
+    );
+  }
+  option('texts', (field) => {
+    const texts = site[field];
+    if (texts === null || typeof texts !== 'object' || Array.isArray(texts)) {
+      return report(
+        field,
+        `must be an object of text keys and texts, such as {"tryAgain": "Reload"}`,
+      );
+    }
+    for (const [key, value] of Object.entries(texts)) {
+      if (!textKeys.includes(key)) report(`${field}.${key}`, unknownKeyProblem(key, textKeys));
+      else if (!isText(value)) report(`${field}.${key}`, 'must be a non-empty text');
+    }
+  });
+  option('notificationChannelName', (field) =>
+    text(field, (name) =>
+      /[\r\n]/.test(name) || name.length > 40
+        ? `must be one short line, at most 40 characters, as Android's notification settings show it (got ${JSON.stringify(name)})`
+        : null,
+    ),
   );
 
   option('appLinkHosts', (field) => {
@@ -330,15 +421,45 @@ function siteConfigProblems(site, files) {
 function checkedSiteConfig(site, files) {
   const problems = siteConfigProblems(site, files);
   if (problems.length > 0) {
-    const error = new Error(
+    throw configError(
       `site.config.json is not valid:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`,
     );
-    // Expo's command line prints an error of this name once, without the stack trace.
-    error.name = 'ConfigError';
-    throw error;
   }
   return /** @type {SiteConfig} */ (withSiteDefaults(/** @type {object} */ (site)));
 }
+
+/**
+ * An error that Expo's command line prints once, without the stack trace.
+ * @param {string} message
+ */
+function configError(message) {
+  const error = new Error(message);
+  error.name = 'ConfigError';
+  return error;
+}
+
+/**
+ * Parses the file, or says where its JSON goes wrong, by line and column.
+ * @param {string} text
+ */
+function parseSiteFile(text) {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const message = /** @type {Error} */ (error).message;
+    const position = Number(/at position (\d+)/.exec(message)?.[1] ?? text.length);
+    const before = text.slice(0, position).split('\n');
+    const reason = message
+      .replace(/\s*(in JSON )?at position \d+.*$/s, '')
+      .replace(/^JSON\.parse: /, '');
+    throw configError(
+      `site.config.json is not valid JSON at line ${before.length}, column ${before[before.length - 1].length + 1}: ${reason}`,
+    );
+  }
+}
+
+// Google's published test ids: a published app that keeps them shows "Test Ad" and earns nothing.
+const googleTestPublisher = 'ca-app-pub-3940256099942544';
 
 /**
  * Whether a google-services.json is the placeholder that ships with the project.
@@ -375,12 +496,13 @@ function warnOnce(key, message, warn) {
  * @returns {{ site: SiteConfig, googleServicesFile: string }}
  */
 function loadSiteConfig(projectRoot, warn = console.warn) {
-  let raw;
+  let text;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(projectRoot, 'site.config.json'), 'utf8'));
+    text = fs.readFileSync(path.join(projectRoot, 'site.config.json'), 'utf8');
   } catch (error) {
-    throw new Error(`site.config.json cannot be read: ${/** @type {Error} */ (error).message}`);
+    throw configError(`site.config.json cannot be read: ${/** @type {Error} */ (error).message}`);
   }
+  const raw = parseSiteFile(text);
   /** @type {FileAccess} */
   const files = { read: (file) => fs.readFileSync(path.resolve(projectRoot, file)) };
   const site = checkedSiteConfig(raw, files);
@@ -390,6 +512,20 @@ function loadSiteConfig(projectRoot, warn = console.warn) {
       `Warning: Google Play refuses the package name "${site.androidPackage}": set ` +
         `androidPackage to a name of your own, such as com.yourcompany.yoursite, before you ` +
         `publish (see README, Publish on Google Play).`,
+      warn,
+    );
+  }
+  const testIds = ['adsAppId', 'bannerAdUnitId'].filter((field) =>
+    String(/** @type {Record<string, unknown>} */ (site)[field] ?? '').startsWith(
+      googleTestPublisher,
+    ),
+  );
+  if (testIds.length > 0) {
+    warnOnce(
+      'testAds',
+      `Warning: ${testIds.join(' and ')} ${testIds.length > 1 ? 'are' : 'is'} Google's test id: a published ` +
+        `app would show "Test Ad" banners and earn nothing. Set your own ids from AdMob before you ` +
+        `publish (see README, Ads).`,
       warn,
     );
   }
@@ -414,6 +550,8 @@ function loadSiteConfig(projectRoot, warn = console.warn) {
 }
 
 module.exports = {
+  knownKeys,
+  parseSiteFile,
   siteConfigProblems,
   checkedSiteConfig,
   isPlaceholderGoogleServices,

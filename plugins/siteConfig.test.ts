@@ -135,11 +135,6 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     /^androidPackage is not a valid/,
   ],
   [
-    'a package with a dash',
-    { androidPackage: 'com.my-site.app' },
-    /^androidPackage is not a valid/,
-  ],
-  [
     'a malformed ads id',
     { adsAppId: 'ca-app-pub-1234567890123456/1234567890' },
     /^adsAppId is not a Mobile Ads application id/,
@@ -256,6 +251,33 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     'an EAS project id of another form',
     { easProjectId: 'my-app' },
     /^easProjectId must be the project id/,
+  ],
+  [
+    'a typo in an option’s name',
+    { bannerAdUnitID: 'ca-app-pub-3940256099942544/6300978111' },
+    /^bannerAdUnitID is not a known key; did you mean "bannerAdUnitId"\?$/,
+  ],
+  [
+    'a typo in a field’s name',
+    { homeURL: 'https://example.com/' },
+    /^homeURL is not a known key; did you mean "homeUrl"\?$/,
+  ],
+  ['a key like no other', { wallpaper: 'blue' }, /^wallpaper is not a known key$/],
+  [
+    'a text key with a typo',
+    { texts: { tryagain: 'Reload' } },
+    /^texts\.tryagain is not a known key; did you mean "tryAgain"\?$/,
+  ],
+  ['an empty text', { texts: { ok: '' } }, /^texts\.ok must be a non-empty text/],
+  [
+    'a language not built in',
+    { language: 'ja' },
+    /^language must be one of "en", "de", .*"device" \(got "ja"\)/,
+  ],
+  [
+    'a hyphen in the package',
+    { androidPackage: 'de.mueller-baeckerei.app' },
+    /^androidPackage must not contain a hyphen \("-"\).*an underscore \("_"\) is allowed/,
   ],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],

@@ -1,10 +1,15 @@
 // @ts-check
+const fs = require('node:fs');
+const path = require('node:path');
 const {
   AndroidConfig,
   withAndroidManifest,
+  withDangerousMod,
   withMainApplication,
   withStringsXml,
 } = require('expo/config-plugins');
+
+const { channelNames, languages } = require('../src/texts');
 
 // Without a channel of the app's own, FCM shows background notifications in its fallback channel,
 // "Miscellaneous", at default importance: no heads-up pop-up. This one is created natively as the
@@ -36,16 +41,42 @@ function withChannelCreation(source) {
   return source.replace(onCreate, `$1${creation}`);
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin<{ name: string }>} */
-const withNotificationChannel = (config, { name }) => {
+/** @param {string} text */
+const escapeXml = (text) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, "\\'");
+
+/**
+ * The owner's name, else the language's; with the device's language, each built-in one in its
+ * own resource folder, so that Android's settings show the name in the phone's language.
+ * @type {import('expo/config-plugins').ConfigPlugin<{ name?: string, language: string }>}
+ */
+const withNotificationChannel = (config, { name, language }) => {
+  const byDevice = !name && language === 'device';
   // A resource rather than a literal in the code: the name is the owner's text, escaped as XML.
   config = withStringsXml(config, (config) => {
+    const value = name ?? channelNames[byDevice ? 'en' : language];
     config.modResults = AndroidConfig.Strings.setStringItem(
-      [{ $: { name: nameResource, translatable: 'false' }, _: name }],
+      [{ $: { name: nameResource, translatable: String(byDevice) }, _: value }],
       config.modResults,
     );
     return config;
   });
+  if (byDevice) {
+    config = withDangerousMod(config, [
+      'android',
+      async (config) => {
+        const res = path.join(config.modRequest.platformProjectRoot, 'app/src/main/res');
+        for (const other of languages.filter((code) => code !== 'en')) {
+          fs.mkdirSync(path.join(res, `values-${other}`), { recursive: true });
+          fs.writeFileSync(
+            path.join(res, `values-${other}`, 'channel.xml'),
+            `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n  <string name="${nameResource}">${escapeXml(channelNames[other])}</string>\n</resources>\n`,
+          );
+        }
+        return config;
+      },
+    ]);
+  }
   config = withAndroidManifest(config, (config) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
     const metaData = (application['meta-data'] ??= []).filter(

@@ -1,5 +1,8 @@
+import { I18nManager } from 'react-native';
+
 import siteFile from '../site.config.json';
 import type { ConsentDebug } from './platform/ads';
+import { builtInTexts, textsFor, type Texts } from './texts';
 import { siteId } from './config';
 import { httpsHost } from './siteConfig';
 
@@ -15,6 +18,8 @@ export interface AppOptions {
   bannerAdUnitId: string | null;
   /** The owner's settings for trying the consent step out, in debug builds; else null. */
   consentDebug: ConsentDebug | null;
+  /** What visitors read, in the site's language (not an option: English when left out). */
+  texts: Texts;
 }
 
 export const optionsOff: AppOptions = {
@@ -23,11 +28,22 @@ export const optionsOff: AppOptions = {
   backKey: 'leave',
   bannerAdUnitId: null,
   consentDebug: null,
+  texts: builtInTexts.en,
 };
 
 const site = siteFile as Partial<
-  Record<keyof AppOptions | 'adsDebugGeography' | 'adsTestDeviceIds', unknown>
+  Record<keyof AppOptions | 'adsDebugGeography' | 'adsTestDeviceIds' | 'language', unknown>
 >;
+
+/** The device's locale, such as "de_DE", as Android reports it; null when it cannot tell. */
+function deviceLocales(): string[] {
+  try {
+    const locale = I18nManager.getConstants().localeIdentifier;
+    return locale ? [locale] : [];
+  } catch {
+    return [];
+  }
+}
 
 export const configuredOptions: AppOptions = {
   // Android matches hosts case-sensitively against the lower-case host of a link.
@@ -44,6 +60,11 @@ export const configuredOptions: AppOptions = {
           testDeviceIds: (site.adsTestDeviceIds as string[] | undefined) ?? [],
         }
       : null,
+  texts: textsFor(
+    (site.language as string | undefined) ?? 'en',
+    site.texts as Partial<Texts> | undefined,
+    deviceLocales(),
+  ),
 };
 
 /** The hosts that count as the site's own: the App Links hosts, else the host of homeUrl. */

@@ -79,7 +79,7 @@ const siteDefaults = {
   iconBackgroundColor: '#FFFFFF',
   indicatorColor: '#6750A4',
   barColor: '#FFFFFF',
-  notificationChannelName: 'Notifications',
+  language: 'en',
 };
 
 /**

@@ -3,6 +3,7 @@ import type { Unsubscribe } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { Log } from '../platform/log';
 import type { IncomingMessage, MessagingClient, PermissionOptions } from '../platform/messaging';
+import { builtInTexts, type Texts } from '../texts';
 
 /** Alerts, badge and sound; nothing spoken, on the car display, critical or provisional. */
 export const notificationPermissionOptions: PermissionOptions = {
@@ -20,22 +21,45 @@ export interface MessagingServices {
   registerToken: (token: string) => Promise<void>;
   dialogs: Dialogs;
   log: Log;
-  /** Loads a page that a tapped notification names; absent when the option is off. */
-  openPage?: (message: IncomingMessage) => void;
+  texts: Texts;
+  /** The page of the site that a message names; absent when the option is off. */
+  pageOf?: (message: IncomingMessage) => string | null;
+  /** Loads a page of the site as a new page. */
+  load: (url: string) => void;
   /** False once the screen that started the set-up has gone; from then on it attaches nothing. */
   isMounted: () => boolean;
   /** Takes the cancel of each subscription, for the screen's tear-down. */
   keep: (unsubscribe: Unsubscribe) => void;
 }
 
-/** A message that arrives while the app is in front is shown over the screen. */
-export function showForegroundMessage(message: IncomingMessage, dialogs: Dialogs): void {
+/**
+ * A message that arrives while the app is in front is shown over the screen. When it names a
+ * page of the site (with the option on), "Open" beside "OK" loads it.
+ */
+export function showForegroundMessage(
+  message: IncomingMessage,
+  dialogs: Dialogs,
+  texts: Texts = builtInTexts.en,
+  open?: { page: string; load: (url: string) => void } | null,
+): void {
   const notification = message.notification;
   if (!notification) return;
+  const ok = { label: texts.ok, onPress: dialogs.closeTopmost };
   dialogs.show({
-    title: notification.title ?? 'Notification',
-    content: notification.body ?? 'You have a new message.',
-    actions: [{ label: 'OK', onPress: dialogs.closeTopmost }],
+    title: notification.title ?? texts.notificationTitle,
+    content: notification.body ?? texts.notificationBody,
+    actions: open
+      ? [
+          ok,
+          {
+            label: texts.open,
+            onPress: () => {
+              dialogs.closeTopmost();
+              open.load(open.page);
+            },
+          },
+        ]
+      : [ok],
   });
 }
 
@@ -61,7 +85,9 @@ export async function initFirebaseMessaging({
   registerToken,
   dialogs,
   log,
-  openPage,
+  texts,
+  pageOf,
+  load,
   isMounted,
   keep,
 }: MessagingServices): Promise<void> {
@@ -74,11 +100,17 @@ export async function initFirebaseMessaging({
   if (!isMounted()) return;
   if (token != null) void registerToken(token);
 
-  keep(client.onMessage((message) => showForegroundMessage(message, dialogs)));
+  keep(
+    client.onMessage((message) => {
+      const page = pageOf?.(message);
+      showForegroundMessage(message, dialogs, texts, page ? { page, load } : null);
+    }),
+  );
   keep(
     client.onNotificationOpenedApp((message) => {
       logOpenedNotification(message, log);
-      openPage?.(message);
+      const page = pageOf?.(message);
+      if (page) load(page);
     }),
   );
 }

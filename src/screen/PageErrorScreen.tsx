@@ -1,9 +1,11 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pageErrorTexts, type PageErrorKind } from './pageError';
+import type { Texts } from '../texts';
+import { pageErrorText, type PageErrorKind } from './pageError';
 
 interface Props {
   kind: PageErrorKind;
+  texts: Texts;
   /** A retry is under way: the button gives way to an indicator. */
   busy: boolean;
   indicatorColor: string;
@@ -11,8 +13,8 @@ interface Props {
 }
 
 /** Covers the web view after a failed load, in place of the library's panel of error codes. */
-export function PageErrorScreen({ kind, busy, indicatorColor, onAction }: Props) {
-  const text = pageErrorTexts[kind];
+export function PageErrorScreen({ kind, texts, busy, indicatorColor, onAction }: Props) {
+  const text = pageErrorText(kind, texts);
   return (
     <View style={styles.screen} testID="page-error">
       <Text style={styles.title} accessibilityRole="header">

@@ -187,14 +187,13 @@ export class WebViewWithNotifications extends Component<Props, State> {
       registerToken: (token) => this._registerTokenWithServer(token),
       dialogs: this._dialogs,
       log,
+      texts: this._options.texts,
       isMounted: () => !this._unmounted,
       keep: (unsubscribe) => this._subscriptions.push(unsubscribe),
-      openPage: notificationUrlKey
-        ? (message) => {
-            const page = pageOfNotification(message, notificationUrlKey, siteHosts(this._options));
-            if (page) this._load(page);
-          }
+      pageOf: notificationUrlKey
+        ? (message) => pageOfNotification(message, notificationUrlKey, siteHosts(this._options))
         : undefined,
+      load: (url) => this._load(url),
     });
   }
 
@@ -361,6 +360,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
     return (
       <PageErrorScreen
         kind={kind}
+        texts={this._options.texts}
         busy={busy}
         indicatorColor={indicatorColor}
         onAction={this._onPageErrorAction}
@@ -438,7 +438,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
               style={styles.privacyOptions}
               hitSlop={8}
             >
-              <Text style={styles.privacyOptionsText}>Privacy options</Text>
+              <Text style={styles.privacyOptionsText}>{this._options.texts.privacyOptions}</Text>
             </Pressable>
           )}
         </SafeColumn>

@@ -3,6 +3,7 @@ import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
+import { builtInTexts } from '../texts';
 import type { IncomingMessage } from '../platform/messaging';
 import { lookUpTimeLimitMs, main } from '../shell/main';
 import { fakeLinks, fakeMessaging, fakePlatform } from '../testing/fakePlatform';
@@ -18,6 +19,7 @@ const allOn: AppOptions = {
   backKey: 'history',
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   consentDebug: null,
+  texts: builtInTexts.en,
 };
 // Not the site's: another host, another scheme, a port, a user, a look-alike host.
 const foreignAddresses = [

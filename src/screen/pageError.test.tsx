@@ -6,7 +6,8 @@ import { homeUrl, siteId } from '../config';
 import { optionsOff } from '../options';
 import { netInfoConnectivity } from '../platform/device';
 import { fakePlatform, type FakeLoadError } from '../testing/fakePlatform';
-import { pageErrorKind, pageErrorTexts, type PageErrorKind } from './pageError';
+import { builtInTexts } from '../texts';
+import { pageErrorKind, pageErrorText, type PageErrorKind } from './pageError';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 
 // What Android's WebView reports for each failure (WebViewClient and SslError codes).
@@ -34,6 +35,8 @@ test.each<[keyof typeof failures, boolean, PageErrorKind]>([
 ])('%s, online %s: %s', (failure, online, kind) => {
   expect(pageErrorKind(failures[failure], online)).toBe(kind);
 });
+
+const english = (kind: PageErrorKind) => pageErrorText(kind, builtInTexts.en);
 
 function renderScreen() {
   const fakes = fakePlatform();
@@ -76,7 +79,7 @@ describe('a failed page load', () => {
       // The indicator goes as for any finished page; the app's screen covers the web view.
       expect(screen.queryByTestId('page-loading')).toBeNull();
       expect(screen.queryByTestId('library-error-panel')).toBeNull();
-      const { title, message } = pageErrorTexts[kind];
+      const { title, message } = english(kind);
       expect(shownTexts()).toEqual([title, message, 'Try again']);
       expect(shownTexts().join(' ')).not.toMatch(/net::|-?\d{1,3}\b|SSL error/);
 
@@ -97,7 +100,7 @@ describe('a failed page load', () => {
     const { webView } = renderScreen();
     webView.finish(homeUrl);
     webView.fail(`${homeUrl}shop`, failures.refused);
-    expect(screen.getByText(pageErrorTexts.unreachable.title)).toBeTruthy();
+    expect(screen.getByText(english('unreachable').title)).toBeTruthy();
 
     fireEvent.press(screen.getByText('Try again'));
     webView.fail(`${homeUrl}shop`, failures.timedOut);
@@ -145,7 +148,7 @@ describe('a failed page load', () => {
     network(null);
     network(false);
     webView.fail(homeUrl, failures.nameNotResolved);
-    expect(screen.getByText(pageErrorTexts.offline.title)).toBeTruthy();
+    expect(screen.getByText(english('offline').title)).toBeTruthy();
     network(true);
     expect(webView.commands).toEqual(['reload']);
   });
@@ -186,7 +189,7 @@ describe('a link the web view cannot load', () => {
     );
     webView.fail('sms:+15550100', failures.unknownScheme);
 
-    const { title, message } = pageErrorTexts.unsupported;
+    const { title, message } = english('unsupported');
     expect(shownTexts()).toEqual([title, message, 'Go back']);
     device.setOnline(false);
     device.setOnline(true);

@@ -1,3 +1,5 @@
+import type { Texts } from '../texts';
+
 /** Why a page could not be shown, in the terms a visitor understands. */
 export type PageErrorKind = 'offline' | 'unreachable' | 'insecure' | 'unsupported';
 
@@ -38,30 +40,14 @@ export function pageErrorKind({ code, description }: LoadError, online: boolean)
 export interface PageErrorText {
   title: string;
   message: string;
-  action: 'Try again' | 'Go back';
+  action: string;
 }
 
-export const pageErrorTexts: Record<PageErrorKind, PageErrorText> = {
-  offline: {
-    title: 'You are offline',
-    message:
-      'Check your Wi-Fi or mobile data. The page loads again by itself when you are back online.',
-    action: 'Try again',
-  },
-  unreachable: {
-    title: 'The site could not be reached',
-    message: 'It may be busy or down for a moment. Please try again in a little while.',
-    action: 'Try again',
-  },
-  insecure: {
-    title: 'The connection is not secure',
-    message:
-      'The page was not opened because its connection could not be checked as safe. If you are on a public Wi-Fi, sign in to it first.',
-    action: 'Try again',
-  },
-  unsupported: {
-    title: 'This link cannot be opened in the app',
-    message: 'It needs another app, and none here can show it. Go back to the page you were on.',
-    action: 'Go back',
-  },
-};
+/** The screen's words for a kind of failure, in the site's language. */
+export function pageErrorText(kind: PageErrorKind, texts: Texts): PageErrorText {
+  return {
+    title: texts[`${kind}Title`],
+    message: texts[`${kind}Advice`],
+    action: kind === 'unsupported' ? texts.goBack : texts.tryAgain,
+  };
+}

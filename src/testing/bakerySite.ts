@@ -19,6 +19,7 @@ export const bakeryBase = {
   iconBackgroundColor: '#5D4037',
   indicatorColor: '#BF360C',
   barColor: '#3E2723',
+  language: 'de',
   notificationChannelName: 'Neuigkeiten & Angebote <Bäckerei>',
 };
 
