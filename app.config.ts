@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { loadSiteConfig } from './plugins/siteConfig';
+import { loadSiteConfig } from './plugins/checkSiteConfig';
 
 // Everything site-specific comes from site.config.json, checked here before any build step.
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -71,6 +71,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
       './plugins/withConfigChanges',
+      './plugins/withoutUpdatesMetaData',
       [
         './plugins/withNotificationChannel',
         { name: site.notificationChannelName, language: site.language },

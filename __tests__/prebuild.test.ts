@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { isPlaceholderGoogleServices } from '../plugins/siteConfig';
-import { isLightColour, withSiteDefaults } from '../src/siteConfig';
+import { isPlaceholderGoogleServices } from '../plugins/checkSiteConfig';
+import { isLightColour, withSiteDefaults } from '../src/buildValues';
 import { channelNames } from '../src/texts';
 import { bakeryFiles, bakeryGoogleServices, bakerySite } from '../src/testing/bakerySite';
 import { prebuildAndroid, projectSite, type Prebuilt } from '../src/testing/prebuild';
@@ -92,6 +92,8 @@ describe('the configuration under test', () => {
       'WRITE_EXTERNAL_STORAGE android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"',
     ]);
     expect(prebuilt.manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+    // Nothing reads expo-updates' meta-data without expo-updates.
+    expect(prebuilt.manifest).not.toContain('expo.modules.updates');
     // Android 12+ transfers app data between devices whatever allowBackup says, unless these
     // rules exclude it; Android 11 and lower read fullBackupContent.
     const application = /<application [^>]*>/.exec(prebuilt.manifest)![0];

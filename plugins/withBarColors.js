@@ -1,7 +1,7 @@
 // @ts-check
 const { withAndroidStyles } = require('expo/config-plugins');
 
-const { isLightColour } = require('../src/siteConfig');
+const { isLightColour } = require('../src/buildValues');
 
 // The window behind the status and navigation bars has the site's bar colour (the app paints it
 // too), and the bars' icons contrast with it from the first frame. The theme is light or dark to

@@ -1,5 +1,5 @@
 import siteFile from '../site.config.json';
-import { isLightColour, registrationUrlFor, siteIdFor, withSiteDefaults } from './siteConfig';
+import { isLightColour, registrationUrlFor, siteIdFor, withSiteDefaults } from './buildValues';
 
 const site = withSiteDefaults(siteFile);
 

@@ -4,7 +4,7 @@ import siteFile from '../site.config.json';
 import type { ConsentDebug } from './platform/ads';
 import { builtInTexts, textsFor, type Texts } from './texts';
 import { siteId } from './config';
-import { httpsHost } from './siteConfig';
+import { httpsHost } from './buildValues';
 
 /** The app's options in site.config.json; each is off when left out. */
 export interface AppOptions {

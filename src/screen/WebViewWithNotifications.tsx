@@ -1,13 +1,5 @@
 import { Component, createRef } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Pressable,
-  StatusBar,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import {
   barColor,
@@ -33,6 +25,9 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from '../platform/webview';
 import { emptyAdSlots, releaseAdSlots, showAdsOnLoad, type AdSlots } from './adSlots';
+import { BannerArea } from './BannerArea';
+import { subscribeHistoryBackKey } from './historyBackKey';
+import { loadStep, sourceFor, type Source } from './pageLoads';
 import { decideNavigation } from './navigation';
 import { leavesFailedPageShown, pageErrorKind, type PageErrorKind } from './pageError';
 import { PageErrorScreen } from './PageErrorScreen';
@@ -58,12 +53,6 @@ export interface Visit {
   url: string | null;
 }
 
-/** What the web view is told to load. `method` only tells two requests for one address apart. */
-interface Source {
-  uri: string;
-  method?: 'GET';
-}
-
 interface PageError {
   kind: PageErrorKind;
   /** The address that failed. */
@@ -81,24 +70,11 @@ interface State {
   pageError: PageError | null;
   /** A retry, a step back or a new page is loading while the error screen shows. */
   recovering: boolean;
-  /** Consent allows ads and a banner unit is set: the banner is mounted and loading. */
-  bannerRequested: boolean;
-  /** Google's rules want a way to change the consent choice: the privacy options control. */
-  privacyOptionsRequired: boolean;
 }
 
 // Every scheme must reach the navigation decision; the library's default whitelist would hand
 // anything but http(s) to Android on its own.
 const everyOrigin = ['*'];
-
-/**
- * The native side loads a source only when the prop changes by value, so asking again for the
- * address last asked for gives the same request a second form that loads alike.
- */
-function sourceFor(url: string, previous: Source): Source {
-  if (url !== previous.uri) return { uri: url };
-  return previous.method ? { uri: url } : { uri: url, method: 'GET' };
-}
 
 /** The app's one screen: the site in a web view, and the owner of everything in the foreground. */
 export class WebViewWithNotifications extends Component<Props, State> {
@@ -108,10 +84,6 @@ export class WebViewWithNotifications extends Component<Props, State> {
     webViewGeneration: 0,
     pageError: null,
     recovering: false,
-    bannerRequested: false,
-    privacyOptionsRequired: Boolean(
-      this.props.options?.bannerAdUnitId && this.props.adsConsent?.privacyOptionsRequired,
-    ),
   };
 
   readonly _controller = createRef<WebViewController>();
@@ -156,7 +128,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
       }),
       foreground.subscribe(() => this._retryOnItsOwn()),
     );
-    const { appLinkHosts, backKey, bannerAdUnitId } = this._options;
+    const { appLinkHosts, backKey } = this._options;
     if (appLinkHosts) {
       this._subscriptions.push(
         this.props.platform.links.subscribe((url) => {
@@ -166,11 +138,13 @@ export class WebViewWithNotifications extends Component<Props, State> {
       );
     }
     if (backKey === 'history') {
-      // Registered before any dialog's handler, so an open dialog still closes first.
-      const subscription = BackHandler.addEventListener('hardwareBackPress', this._onBack);
-      this._subscriptions.push(() => subscription.remove());
+      this._subscriptions.push(
+        subscribeHistoryBackKey(
+          () => this._canGoBack,
+          () => this._controller.current?.goBack(),
+        ),
+      );
     }
-    if (bannerAdUnitId && this.props.adsConsent?.canRequestAds) this._requestBanner(bannerAdUnitId);
   }
 
   componentWillUnmount() {
@@ -202,65 +176,6 @@ export class WebViewWithNotifications extends Component<Props, State> {
     return registerTokenWithServer(token, { http, log, registrationUrl, siteId });
   }
 
-  /**
-   * Requested only when Google's consent step, run before the shell, allows ads. The banner
-   * mounts out of sight and takes its place once it has loaded.
-   */
-  _requestBanner(unitId: string) {
-    const { Banner } = this.props.platform.ads;
-    let released = false;
-    this._adSlots._bannerAd = {
-      view: (
-        <Banner
-          unitId={unitId}
-          onLoaded={() => {
-            if (released || this._adSlots._isBannerAdReady) return;
-            this._adSlots._isBannerAdReady = true;
-            this.forceUpdate();
-          }}
-          onFailed={() => {
-            // A failed refresh of a banner that has loaded keeps the ad it shows.
-            if (released || this._adSlots._isBannerAdReady) return;
-            // The flag stays false and the layout as it was.
-            this._adSlots._bannerAd = undefined;
-            this.setState({ bannerRequested: false });
-          }}
-        />
-      ),
-      release: () => {
-        released = true;
-      },
-    };
-    this.setState({ bannerRequested: true });
-  }
-
-  /** Google's form to change or withdraw the choice; a banner goes when ads are no longer allowed. */
-  _onPrivacyOptions = async () => {
-    const { ads } = this.props.platform;
-    try {
-      await ads.showPrivacyOptions();
-      const consent = await ads.storedConsent();
-      if (this._unmounted) return;
-      if (!consent.canRequestAds) this._dropBanner();
-      this.setState({ privacyOptionsRequired: consent.privacyOptionsRequired });
-    } catch {
-      // The form could not be shown (offline): the control stays for another try.
-    }
-  };
-
-  _dropBanner() {
-    this._adSlots._bannerAd?.release();
-    this._adSlots._bannerAd = undefined;
-    this._adSlots._isBannerAdReady = false;
-    this.setState({ bannerRequested: false });
-  }
-
-  _onBack = (): boolean => {
-    if (!this._canGoBack) return false;
-    this._controller.current?.goBack();
-    return true;
-  };
-
   _onNavigationStateChange = (navigation: WebViewNavigation) => {
     this._canGoBack = navigation.canGoBack;
   };
@@ -288,10 +203,10 @@ export class WebViewWithNotifications extends Component<Props, State> {
    */
   _load(url: string) {
     const failed = this.state.pageError !== null;
-    if (url === this._viewUrl && !failed) return;
+    const step = loadStep(url, this._viewUrl, failed);
+    if (step === 'none') return;
     this.setState({ recovering: failed });
-    // The web view holds the failed page's address, so it would skip it as a source.
-    if (url === this._viewUrl) this._controller.current?.reload();
+    if (step === 'reload') this._controller.current?.reload();
     else this.setState((state) => ({ source: sourceFor(url, state.source) }));
   }
 
@@ -384,7 +299,6 @@ export class WebViewWithNotifications extends Component<Props, State> {
 
   render() {
     const { WebView } = this.props.platform;
-    const { _bannerAd, _isBannerAdReady } = this._adSlots;
     return (
       <View style={styles.window}>
         <StatusBar barStyle={barsAreLight ? 'dark-content' : 'light-content'} />
@@ -423,24 +337,13 @@ export class WebViewWithNotifications extends Component<Props, State> {
               </View>
             )}
           </View>
-          {(_isBannerAdReady || this.state.bannerRequested) && (
-            <View
-              style={_isBannerAdReady ? styles.banner : styles.bannerLoading}
-              testID="banner-slot"
-            >
-              {_bannerAd?.view}
-            </View>
-          )}
-          {this.state.privacyOptionsRequired && (
-            <Pressable
-              onPress={this._onPrivacyOptions}
-              accessibilityRole="button"
-              style={styles.privacyOptions}
-              hitSlop={8}
-            >
-              <Text style={styles.privacyOptionsText}>{this._options.texts.privacyOptions}</Text>
-            </Pressable>
-          )}
+          <BannerArea
+            ads={this.props.platform.ads}
+            unitId={this._options.bannerAdUnitId}
+            consent={this.props.adsConsent ?? null}
+            texts={this._options.texts}
+            slots={this._adSlots}
+          />
         </SafeColumn>
         <DialogHost stack={this._dialogs} />
       </View>
@@ -454,9 +357,4 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   webView: { flex: 1 },
   indicator: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  banner: { width: 320, height: 50, alignSelf: 'center' },
-  // Mounted so that it loads, yet without room or sight until it has.
-  bannerLoading: { width: 320, height: 0, overflow: 'hidden', alignSelf: 'center' },
-  privacyOptions: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 4 },
-  privacyOptionsText: { fontSize: 12, color: '#49454F', textDecorationLine: 'underline' },
 });

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { siteIdFor } from '../src/siteConfig';
+import { siteIdFor } from '../src/buildValues';
 import { bakeryBase, bakerySite } from '../src/testing/bakerySite';
-import { checkedSiteConfig, siteConfigProblems } from './siteConfig';
+import { checkedSiteConfig, siteConfigProblems } from './checkSiteConfig';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const googleServices = (...packages: string[]) =>

@@ -8,7 +8,7 @@ const path = require('node:path');
 
 const { domainToASCII } = require('node:url');
 
-const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../src/siteConfig');
+const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../src/buildValues');
 const { languages, textKeys } = require('../src/texts');
 
 /**

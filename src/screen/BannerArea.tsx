@@ -1,0 +1,141 @@
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AdsClient, ConsentState } from '../platform/ads';
+import type { Texts } from '../texts';
+import type { AdSlots } from './adSlots';
+
+interface Props {
+  ads: AdsClient;
+  /** The banner's ad unit, or null for none. */
+  unitId: string | null;
+  /** What Google's consent step allowed at start. */
+  consent: ConsentState | null;
+  texts: Texts;
+  /** The screen's slots: the banner's view and flag live there. */
+  slots: AdSlots;
+}
+
+interface State {
+  /** Consent allows ads and a unit is set: the banner is mounted and loading. */
+  requested: boolean;
+  /** Google's rules want a way to change the consent choice. */
+  privacyOptionsRequired: boolean;
+}
+
+/**
+ * The strip below the page: a 320×50 banner, requested only when consent allows ads, mounted out
+ * of sight and given its place once it has loaded; and, where Google's rules want one, the way
+ * back to the consent choice. The banner's view and flag are the screen's ad slots.
+ */
+export class BannerArea extends Component<Props, State> {
+  state: State = {
+    requested: false,
+    privacyOptionsRequired: Boolean(
+      this.props.unitId && this.props.consent?.privacyOptionsRequired,
+    ),
+  };
+
+  _unmounted = false;
+
+  componentDidMount() {
+    const { ads, unitId, consent, slots } = this.props;
+    if (!unitId || !consent?.canRequestAds) return;
+    requestBanner(
+      ads,
+      unitId,
+      slots,
+      () => !this._unmounted && this.forceUpdate(),
+      () => !this._unmounted && this.setState({ requested: false }),
+    );
+    this.setState({ requested: true });
+  }
+
+  componentWillUnmount() {
+    this._unmounted = true;
+  }
+
+  /** Google's form to change or withdraw the choice; the banner goes when ads are no longer allowed. */
+  _openPrivacyOptions = async () => {
+    const { ads, slots } = this.props;
+    try {
+      await ads.showPrivacyOptions();
+      const now = await ads.storedConsent();
+      if (this._unmounted) return;
+      if (!now.canRequestAds) {
+        slots._bannerAd?.release();
+        slots._bannerAd = undefined;
+        slots._isBannerAdReady = false;
+        this.setState({ requested: false });
+      }
+      this.setState({ privacyOptionsRequired: now.privacyOptionsRequired });
+    } catch {
+      // The form could not be shown (offline): the control stays for another try.
+    }
+  };
+
+  render() {
+    const { slots, texts } = this.props;
+    const ready = slots._isBannerAdReady;
+    return (
+      <>
+        {(ready || this.state.requested) && (
+          <View style={ready ? styles.banner : styles.bannerLoading} testID="banner-slot">
+            {slots._bannerAd?.view}
+          </View>
+        )}
+        {this.state.privacyOptionsRequired && (
+          <Pressable
+            onPress={this._openPrivacyOptions}
+            accessibilityRole="button"
+            style={styles.privacyOptions}
+            hitSlop={8}
+          >
+            <Text style={styles.privacyOptionsText}>{texts.privacyOptions}</Text>
+          </Pressable>
+        )}
+      </>
+    );
+  }
+}
+
+function requestBanner(
+  ads: AdsClient,
+  unitId: string,
+  slots: AdSlots,
+  onReady: () => void,
+  onGone: () => void,
+) {
+  const { Banner } = ads;
+  let released = false;
+  slots._bannerAd = {
+    view: (
+      <Banner
+        unitId={unitId}
+        onLoaded={() => {
+          if (released || slots._isBannerAdReady) return;
+          slots._isBannerAdReady = true;
+          onReady();
+        }}
+        onFailed={() => {
+          // A failed refresh of a banner that has loaded keeps the ad it shows.
+          if (released || slots._isBannerAdReady) return;
+          // The flag stays false and the layout as it was.
+          slots._bannerAd = undefined;
+          onGone();
+        }}
+      />
+    ),
+    release: () => {
+      released = true;
+    },
+  };
+}
+
+const styles = StyleSheet.create({
+  banner: { width: 320, height: 50, alignSelf: 'center' },
+  // Mounted so that it loads, yet without room or sight until it has.
+  bannerLoading: { width: 320, height: 0, overflow: 'hidden', alignSelf: 'center' },
+  privacyOptions: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 4 },
+  privacyOptionsText: { fontSize: 12, color: '#49454F', textDecorationLine: 'underline' },
+});
