@@ -142,7 +142,7 @@ describe("the owner's API", () => {
     assert.equal(fcm.received.at(-1)?.token, 'cli-phone');
     const devices = await cli('devices');
     assert.equal(devices.status, 0, devices.stderr);
-    assert.match(devices.stdout, /^\d+ devices: /);
+    assert.match(devices.stdout, /^\d+ devices?: /);
     const wrong = await cli('send', '--title', 'x');
     assert.equal(wrong.status, 2);
     assert.match(wrong.stderr, /--title and --body/);

@@ -180,7 +180,7 @@ async function main(argv: string[]): Promise<number> {
       const counts = await api.call('GET', `/api/v1/sites/${site}/devices`);
       const latest = counts.latest as { id: string; lastSeen: string } | null;
       console.log(
-        `${counts.total} devices: ${counts.seenLast30Days} seen in the last 30 days, ${counts.stale} stale, ${counts.newLast7Days} new in the last 7 days`,
+        `${counts.total} ${counts.total === 1 ? 'device' : 'devices'}: ${counts.seenLast30Days} seen in the last 30 days, ${counts.stale} stale, ${counts.newLast7Days} new in the last 7 days`,
       );
       if (latest) console.log(`latest: ${latest.id}, seen ${latest.lastSeen}`);
       return 0;
