@@ -148,6 +148,73 @@ describe("the owner's API", () => {
     assert.match(wrong.stderr, /--title and --body/);
   });
 
+  test("a push to one of the site's users reaches the devices linked to them, and only those", async () => {
+    const users = `/api/v1/sites/${siteId}/users`;
+    await registerMany(server, ['anna-phone', 'anna-tablet', 'shared-phone', 'stranger-phone']);
+    const link = (user: string, token: string, method = 'POST') =>
+      api(server, method, `${users}/${encodeURIComponent(user)}/devices`, { token });
+    const sendTo = async (user: string) => {
+      const before = fcm.received.length;
+      const { status, body } = await api(server, 'POST', messages, {
+        title: 'Your order',
+        body: 'is ready',
+        to: { user },
+      });
+      assert.equal(status, 202);
+      const ended = await sendEnded(server, body.id);
+      return {
+        total: ended.total,
+        to: fcm.received
+          .slice(before)
+          .map((entry) => entry.token)
+          .sort(),
+      };
+    };
+
+    for (const token of ['anna-phone', 'anna-tablet', 'shared-phone']) {
+      assert.deepEqual((await link('anna@example.org', token)).body, {
+        user: 'anna@example.org',
+        linked: true,
+      });
+    }
+    assert.deepEqual(await sendTo('anna@example.org'), {
+      total: 3,
+      to: ['anna-phone', 'anna-tablet', 'shared-phone'],
+    });
+
+    // Ben signs in on the shared phone, after Anna: it is his now.
+    await link('ben', 'shared-phone');
+    assert.deepEqual((await sendTo('anna@example.org')).to, ['anna-phone', 'anna-tablet']);
+    assert.deepEqual((await sendTo('ben')).to, ['shared-phone']);
+
+    // Anna signs out on her tablet; a device that FCM reports gone is unlinked too.
+    assert.deepEqual((await link('anna@example.org', 'anna-tablet', 'DELETE')).body, {
+      user: 'anna@example.org',
+      linked: false,
+    });
+    fcm.answer('anna-phone', 'unregistered');
+    assert.deepEqual(await sendTo('anna@example.org'), { total: 1, to: [] });
+    assert.equal(await server.store.userDevices(siteId, 'anna@example.org'), 0);
+    assert.deepEqual(await sendTo('anna@example.org'), { total: 0, to: [] });
+    assert.deepEqual(await sendTo('nobody'), { total: 0, to: [] });
+
+    // The token goes in the body, checked like a registration's.
+    assert.equal(
+      (await api(server, 'POST', `${users}/ben/devices`, { token: 'two words' })).status,
+      400,
+    );
+    assert.equal((await api(server, 'POST', `${users}/ben/devices`, {})).status, 400);
+    assert.equal(
+      (await api(server, 'POST', `/api/v1/sites/other.example/users/ben/devices`, { token: 'x' }))
+        .status,
+      404,
+    );
+    assert.equal(
+      (await api(server, 'POST', `${users}/ben/devices`, { token: 'x' }, null)).status,
+      401,
+    );
+  });
+
   test('an unknown site or send is a 404 in JSON', async () => {
     assert.equal((await api(server, 'GET', '/api/v1/sites/other.example/devices')).status, 404);
     const missing = await api(server, 'GET', `${messages}/m_missing`);
@@ -165,6 +232,7 @@ describe("the owner's API", () => {
       '/api/v1/sites/{siteId}/devices',
       '/api/v1/sites/{siteId}/messages',
       '/api/v1/sites/{siteId}/messages/{id}',
+      '/api/v1/sites/{siteId}/users/{userId}/devices',
       '/registerfcm/25.php',
     ]);
   });

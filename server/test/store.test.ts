@@ -210,6 +210,41 @@ for (const [name, skip, place] of stores) {
         );
       }));
 
+    test("a user's devices: linked to the last user who signed in on them, sent to as a batch each", () =>
+      withStore(async (store) => {
+        const phone = await store.registerDevice('a.example', 'token', 'phone', now - day);
+        assert.equal(await store.linkDevice('a.example', 'anna', 'phone', now), phone);
+        // A token the app never registered is stored as it is linked.
+        const tablet = await store.linkDevice('a.example', 'anna', 'tablet', now);
+        assert.equal((await store.device('a.example', phone))?.lastSeen, now - day);
+        assert.ok(await store.device('a.example', tablet));
+        await store.linkDevice('a.example', 'ben', 'tablet', now);
+        assert.deepEqual(
+          [
+            await store.userDevices('a.example', 'anna'),
+            await store.userDevices('a.example', 'ben'),
+          ],
+          [1, 1],
+        );
+        await store.createSend({
+          id: 'u',
+          siteId: 'a.example',
+          target: { user: 'anna' },
+          message: {},
+          createdAt: now,
+        });
+        assert.equal((await store.startQueuedSend(500, now))?.total, 1);
+        const batch = await store.claimBatch('x', now, 1000);
+        assert.deepEqual(
+          (await store.batchDevices(batch!)).map((device) => device.address),
+          ['phone'],
+        );
+        assert.equal(await store.unlinkDevice('a.example', 'ben', 'tablet'), true);
+        assert.equal(await store.unlinkDevice('a.example', 'ben', 'tablet'), false);
+        await store.completeBatch(batch!, 'x', { sent: 0, failed: 0, removedIds: [phone] }, now);
+        assert.equal(await store.userDevices('a.example', 'anna'), 0);
+      }));
+
     test('opening it again applies no migration twice and keeps the data', async () => {
       const where = await place();
       try {

@@ -28,7 +28,12 @@ export function sendView(send: SendRecord) {
     failed: send.failed,
     removed: send.removed,
     ...(send.reason != null && { reason: send.reason }),
-    to: 'device' in send.target ? { device: send.target.device } : 'all',
+    to:
+      'device' in send.target
+        ? { device: send.target.device }
+        : 'user' in send.target
+          ? { user: send.target.user }
+          : 'all',
     createdAt: new Date(send.createdAt).toISOString(),
     updatedAt: new Date(send.updatedAt).toISOString(),
   };
@@ -49,6 +54,22 @@ const sendSchema = {
     updatedAt: { type: 'string' },
   },
 } as const;
+// The site's own id of a user: any printable text without a slash, since it travels in the path.
+const userIdSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  pattern: '^[^/\\u0000-\\u001f]+$',
+} as const;
+const tokenBody = {
+  type: 'object',
+  required: ['token'],
+  additionalProperties: false,
+  properties: {
+    token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' },
+  },
+} as const;
+
 const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const siteParams = {
   type: 'object',
@@ -88,7 +109,7 @@ export async function apiRoutes(
 
   scope.post<{
     Params: { siteId: string };
-    Body: MessageInput & { to?: 'all' | 'latest' | { device: string } };
+    Body: MessageInput & { to?: 'all' | 'latest' | { device: string } | { user: string } };
   }>(
     '/api/v1/sites/:siteId/messages',
     {
@@ -113,6 +134,12 @@ export async function apiRoutes(
                   additionalProperties: false,
                   properties: { device: { type: 'string' } },
                 },
+                {
+                  type: 'object',
+                  required: ['user'],
+                  additionalProperties: false,
+                  properties: { user: userIdSchema },
+                },
               ],
             },
           },
@@ -133,6 +160,8 @@ export async function apiRoutes(
         const latest = await store.latestDevice(site.siteId);
         if (!latest) return fail(reply, 404, 'no device has registered yet: open the app once');
         target = { device: latest.id };
+      } else if ('user' in to) {
+        target = { user: to.user };
       } else {
         if (!(await store.device(site.siteId, to.device)))
           return fail(reply, 404, `no device ${to.device}`);
@@ -149,6 +178,42 @@ export async function apiRoutes(
       return reply.code(202).send(sendView(send));
     },
   );
+
+  // The site's back end links a device to a user who signed in on it, and unlinks it when they
+  // sign out. The token travels in the body: paths end up in proxies' logs.
+  const userParams = {
+    type: 'object',
+    required: ['siteId', 'userId'],
+    properties: { siteId: { type: 'string' }, userId: userIdSchema },
+  } as const;
+  const linkAnswer = {
+    type: 'object',
+    properties: { user: { type: 'string' }, linked: { type: 'boolean' } },
+  } as const;
+  for (const method of ['POST', 'DELETE'] as const) {
+    scope.route<{ Params: { siteId: string; userId: string }; Body: { token: string } }>({
+      method,
+      url: '/api/v1/sites/:siteId/users/:userId/devices',
+      schema: {
+        summary:
+          method === 'POST'
+            ? 'Link the device of a token to a user of the site (it leaves any other user)'
+            : 'Unlink the device of a token from the user, who signed out',
+        params: userParams,
+        body: tokenBody,
+        response: { 200: linkAnswer, 400: errorSchema, 404: errorSchema },
+      },
+      handler: async (request, reply) => {
+        const site = siteOf(request.params.siteId, reply);
+        if (!site) return reply;
+        const { userId } = request.params;
+        if (method === 'POST')
+          await store.linkDevice(site.siteId, userId, request.body.token, now());
+        else await store.unlinkDevice(site.siteId, userId, request.body.token);
+        return { user: userId, linked: method === 'POST' };
+      },
+    });
+  }
 
   scope.get<{ Params: { siteId: string; id: string } }>(
     '/api/v1/sites/:siteId/messages/:id',

@@ -185,9 +185,56 @@ export function createStore(db: Db): Store {
       return counts;
     },
 
-    async removeUnseenSince(time) {
-      const rows = await db.query('DELETE FROM devices WHERE last_seen < ? RETURNING id', [time]);
-      return rows.length;
+    removeUnseenSince(time) {
+      return db.transaction(async (tx) => {
+        await tx.query(
+          'DELETE FROM user_devices WHERE device_id IN (SELECT id FROM devices WHERE last_seen < ?)',
+          [time],
+        );
+        const rows = await tx.query('DELETE FROM devices WHERE last_seen < ? RETURNING id', [time]);
+        return rows.length;
+      });
+    },
+
+    linkDevice(siteId, userId, token, now) {
+      return db.transaction(async (tx) => {
+        const [row] = await tx.query(
+          `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen)
+          VALUES (?, ?, 'token', ?, ?, ?)
+          ON CONFLICT (site_id, kind, address) DO UPDATE SET last_seen = devices.last_seen
+          RETURNING id`,
+          [opaqueId('d'), siteId, token, now, now],
+        );
+        const deviceId = String(row.id);
+        await tx.query(
+          'DELETE FROM user_devices WHERE site_id = ? AND device_id = ? AND user_id <> ?',
+          [siteId, deviceId, userId],
+        );
+        await tx.query(
+          `INSERT INTO user_devices (site_id, user_id, device_id, linked_at) VALUES (?, ?, ?, ?)
+          ON CONFLICT (site_id, user_id, device_id) DO UPDATE SET linked_at = excluded.linked_at`,
+          [siteId, userId, deviceId, now],
+        );
+        return deviceId;
+      });
+    },
+
+    async unlinkDevice(siteId, userId, token) {
+      const rows = await db.query(
+        `DELETE FROM user_devices WHERE site_id = ? AND user_id = ? AND device_id IN (
+          SELECT id FROM devices WHERE site_id = ? AND kind = 'token' AND address = ?
+        ) RETURNING device_id`,
+        [siteId, userId, siteId, token],
+      );
+      return rows.length > 0;
+    },
+
+    async userDevices(siteId, userId) {
+      const [row] = await db.query(
+        'SELECT COUNT(*) AS n FROM user_devices WHERE site_id = ? AND user_id = ?',
+        [siteId, userId],
+      );
+      return num(row.n);
     },
 
     async createSend(send) {
@@ -239,7 +286,21 @@ export function createStore(db: Db): Store {
         if (!row) return null;
         const send = sendFrom(row);
         let total = 0;
-        if ('device' in send.target) {
+        if ('user' in send.target) {
+          // A user's few devices, one batch each: they are not one run of the site's devices.
+          const devices = await tx.query(
+            `SELECT d.seq FROM devices d JOIN user_devices u ON u.device_id = d.id
+            WHERE u.site_id = ? AND u.user_id = ? ORDER BY d.seq`,
+            [send.siteId, send.target.user],
+          );
+          total = devices.length;
+          for (const device of devices) {
+            await tx.query(
+              "INSERT INTO send_batches (send_id, first_seq, last_seq, state) VALUES (?, ?, ?, 'pending')",
+              [send.id, device.seq, device.seq],
+            );
+          }
+        } else if ('device' in send.target) {
           const [device] = await tx.query('SELECT seq FROM devices WHERE site_id = ? AND id = ?', [
             send.siteId,
             send.target.device,
@@ -351,7 +412,10 @@ export function createStore(db: Db): Store {
         }
         for (let i = 0; i < outcome.removedIds.length; i += 500) {
           const ids = outcome.removedIds.slice(i, i + 500);
-          await tx.query(`DELETE FROM devices WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+          const list = ids.map(() => '?').join(', ');
+          // A device that FCM reports gone is unlinked from its user as well.
+          await tx.query(`DELETE FROM user_devices WHERE device_id IN (${list})`, ids);
+          await tx.query(`DELETE FROM devices WHERE id IN (${list})`, ids);
         }
         await tx.query(
           'UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?, updated_at = ? WHERE id = ?',

@@ -46,6 +46,17 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     )`,
     'CREATE INDEX send_batches_state ON send_batches (state, lease_until)',
   ],
+  // The site's own users, linked by its back end to the devices they are signed in on.
+  () => [
+    `CREATE TABLE user_devices (
+      site_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      device_id TEXT NOT NULL,
+      linked_at BIGINT NOT NULL,
+      PRIMARY KEY (site_id, user_id, device_id)
+    )`,
+    'CREATE INDEX user_devices_device ON user_devices (device_id)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

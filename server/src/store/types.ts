@@ -15,8 +15,8 @@ export interface DeviceInfo {
   lastSeen: number;
 }
 
-/** Whom a send goes to, as stored: every device of the site, or one device by its id. */
-export type StoredTarget = { all: true } | { device: string };
+/** Whom a send goes to, as stored: every device of the site, one device, or a user's devices. */
+export type StoredTarget = { all: true } | { device: string } | { user: string };
 
 export type SendStatus = 'queued' | 'sending' | 'done' | 'failed';
 
@@ -74,6 +74,14 @@ export interface Store {
   newDevicesPerDay(siteId: string, now: number, days: number): Promise<number[]>;
   /** Deletes devices not seen since the time; answers how many. */
   removeUnseenSince(time: number): Promise<number>;
+  /**
+   * Links the device of the token to a user of the site (storing it if the app has not), and
+   * unlinks it from any other user: a phone belongs to whoever signed in on it last.
+   */
+  linkDevice(siteId: string, userId: string, token: string, now: number): Promise<string>;
+  /** Answers whether the device was linked to the user. */
+  unlinkDevice(siteId: string, userId: string, token: string): Promise<boolean>;
+  userDevices(siteId: string, userId: string): Promise<number>;
 
   createSend(
     send: Omit<
