@@ -98,6 +98,7 @@ const knownKeys = [
   'adsTestDeviceIds',
   'adsDebugGeography',
   'easProjectId',
+  'pageBridge',
 ];
 
 /**
@@ -400,6 +401,11 @@ function siteConfigProblems(site, files) {
   option('adsDebugGeography', (field) => {
     if (site[field] !== 'EEA' && site[field] !== 'other') {
       report(field, `must be "EEA" or "other" (got ${JSON.stringify(site[field])})`);
+    }
+  });
+  option('pageBridge', (field) => {
+    if (typeof site[field] !== 'boolean') {
+      report(field, `must be true or false (got ${JSON.stringify(site[field])})`);
     }
   });
   option('easProjectId', (field) =>

@@ -18,6 +18,8 @@ export interface AppOptions {
   bannerAdUnitId: string | null;
   /** The owner's settings for trying the consent step out, in debug builds; else null. */
   consentDebug: ConsentDebug | null;
+  /** `window.SiteApp` on the site's own pages: the push token, the permission, taps. */
+  pageBridge: boolean;
   /** What visitors read, in the site's language (not an option: English when left out). */
   texts: Texts;
 }
@@ -28,6 +30,7 @@ export const optionsOff: AppOptions = {
   backKey: 'leave',
   bannerAdUnitId: null,
   consentDebug: null,
+  pageBridge: false,
   texts: builtInTexts.en,
 };
 
@@ -60,6 +63,7 @@ export const configuredOptions: AppOptions = {
           testDeviceIds: (site.adsTestDeviceIds as string[] | undefined) ?? [],
         }
       : null,
+  pageBridge: site.pageBridge === true,
   texts: textsFor(
     (site.language as string | undefined) ?? 'en',
     site.texts as Partial<Texts> | undefined,

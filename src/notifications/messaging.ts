@@ -26,6 +26,10 @@ export interface MessagingServices {
   pageOf?: (message: IncomingMessage) => string | null;
   /** Loads a page of the site as a new page. */
   load: (url: string) => void;
+  /** Loads the page of a tapped notification; `load` when left out. */
+  loadTapped?: (url: string, message: IncomingMessage) => void;
+  /** Told how the set-up ended: the permission, and the token (null when none came back). */
+  settled?: (granted: boolean, token: string | null) => void;
   /** False once the screen that started the set-up has gone; from then on it attaches nothing. */
   isMounted: () => boolean;
   /** Takes the cancel of each subscription, for the screen's tear-down. */
@@ -88,16 +92,29 @@ export async function initFirebaseMessaging({
   texts,
   pageOf,
   load,
+  loadTapped,
+  settled,
   isMounted,
   keep,
 }: MessagingServices): Promise<void> {
   const client = messaging();
-  const status = await client.requestPermission(notificationPermissionOptions);
-  if (status !== 'authorized' || !isMounted()) return;
+  let status;
+  try {
+    status = await client.requestPermission(notificationPermissionOptions);
+  } catch (error) {
+    // Still unhandled, as before; whoever waits for the set-up hears that it has ended.
+    settled?.(false, null);
+    throw error;
+  }
+  if (status !== 'authorized' || !isMounted()) {
+    settled?.(status === 'authorized', null);
+    return;
+  }
 
   // No Play services, or no way to Google at start with no cached token.
   const token = await client.getToken().catch(() => null);
   if (!isMounted()) return;
+  settled?.(true, token);
   if (token != null) void registerToken(token);
 
   keep(
@@ -110,7 +127,7 @@ export async function initFirebaseMessaging({
     client.onNotificationOpenedApp((message) => {
       logOpenedNotification(message, log);
       const page = pageOf?.(message);
-      if (page) load(page);
+      if (page) (loadTapped ?? load)(page, message);
     }),
   );
 }

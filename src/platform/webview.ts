@@ -6,6 +6,8 @@ export interface WebViewController {
   /** Loads the current page again; the library covers the view with renderLoading meanwhile. */
   reload(): void;
   goBack(): void;
+  /** Runs a script in the main frame's page. */
+  injectJavaScript(script: string): void;
 }
 
 export type WebViewComponent = ComponentType<WebViewProps & { ref?: Ref<WebViewController> }>;
@@ -15,6 +17,7 @@ export const nativeWebView: WebViewComponent = WebView;
 export type { WebViewProps };
 export type {
   ShouldStartLoadRequest,
+  WebViewMessageEvent,
   WebViewErrorEvent,
   WebViewNavigation,
   WebViewNavigationEvent,

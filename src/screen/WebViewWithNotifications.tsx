@@ -20,6 +20,7 @@ import type {
   ShouldStartLoadRequest,
   WebViewController,
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
@@ -27,6 +28,14 @@ import type {
 import { emptyAdSlots, releaseAdSlots, showAdsOnLoad, type AdSlots } from './adSlots';
 import { BannerArea } from './BannerArea';
 import { subscribeHistoryBackKey } from './historyBackKey';
+import {
+  answerScript,
+  bridgeQuestion,
+  bridgeScript,
+  fromSitePage,
+  notificationScript,
+  type PermissionState,
+} from './pageBridge';
 import { loadStep, sourceFor, type Source } from './pageLoads';
 import { decideNavigation } from './navigation';
 import { leavesFailedPageShown, pageErrorKind, type PageErrorKind } from './pageError';
@@ -99,6 +108,13 @@ export class WebViewWithNotifications extends Component<Props, State> {
   /** Whether the web view has a page to go back to; followed only with the history back key. */
   _canGoBack = false;
   _unmounted = false;
+  /** The notification permission as the page bridge reports it. */
+  _permission: PermissionState = 'not-asked';
+  _settlePush: (token: string | null) => void = () => {};
+  /** The device token once messaging's set-up has ended; null when there is none. */
+  readonly _pushToken = new Promise<string | null>((resolve) => (this._settlePush = resolve));
+  /** A tapped notification's page and data, told to the page once it has loaded. */
+  _tapped: { url: string; data: unknown } | null = null;
 
   get _options(): AppOptions {
     return this.props.options ?? optionsOff;
@@ -168,6 +184,14 @@ export class WebViewWithNotifications extends Component<Props, State> {
         ? (message) => pageOfNotification(message, notificationUrlKey, siteHosts(this._options))
         : undefined,
       load: (url) => this._load(url),
+      loadTapped: (url, message) => {
+        if (this._options.pageBridge) this._tapped = { url, data: message.data ?? {} };
+        this._load(url);
+      },
+      settled: (granted, token) => {
+        this._permission = granted ? 'granted' : 'denied';
+        this._settlePush(token);
+      },
     });
   }
 
@@ -230,8 +254,33 @@ export class WebViewWithNotifications extends Component<Props, State> {
     }));
   };
 
+  /** A question of the page bridge: answered in the main frame, if it still shows that page. */
+  _onPageMessage = async ({ nativeEvent }: WebViewMessageEvent) => {
+    const asked = bridgeQuestion(nativeEvent.data);
+    const hosts = siteHosts(this._options);
+    const page = this._viewUrl;
+    if (!asked || !fromSitePage(nativeEvent.url, page, hosts)) return;
+    const value = asked.question === 'pushToken' ? await this._pushToken : this._permission;
+    if (this._unmounted || this._viewUrl !== page) return;
+    this._controller.current?.injectJavaScript(answerScript(hosts, asked.id, value));
+  };
+
+  readonly _bridgeProps = this._options.pageBridge
+    ? {
+        onMessage: this._onPageMessage,
+        injectedJavaScriptBeforeContentLoaded: bridgeScript(siteHosts(this._options)),
+      }
+    : {};
+
   // Also called for a failed load, just before _onLoadError: the indicator goes either way.
-  _onPageFinished = () => {
+  _onPageFinished = ({ nativeEvent }: WebViewNavigationEvent) => {
+    const tapped = this._tapped;
+    if (tapped && nativeEvent.url === tapped.url && this.state.pageError === null) {
+      this._tapped = null;
+      this._controller.current?.injectJavaScript(
+        notificationScript(siteHosts(this._options), tapped.data),
+      );
+    }
     // setState lays the screen out again even when _isLoading is already false.
     this.setState({ _isLoading: false, pageError: null, recovering: false });
     this._showAdsOnLoad();
@@ -326,6 +375,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
               onLoadStart={this._onLoadStart}
               onLoad={this._onPageFinished}
               {...this._historyProps}
+              {...this._bridgeProps}
               onError={this._onLoadError}
               renderError={this._renderPageError}
               renderLoading={this._renderRecovering}

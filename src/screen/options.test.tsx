@@ -19,6 +19,7 @@ const allOn: AppOptions = {
   backKey: 'history',
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   consentDebug: null,
+  pageBridge: true,
   texts: builtInTexts.en,
 };
 // Not the site's: another host, another scheme, a port, a user, a look-alike host.

@@ -47,6 +47,7 @@ export function fakeWebView() {
   const renders: WebViewProps[] = [];
   const loads: string[] = [];
   const commands: string[] = [];
+  const injected: { url: string | null; script: string }[] = [];
   let mounts = 0;
   let page: {
     commit(url: string): void;
@@ -89,6 +90,8 @@ export function fakeWebView() {
           commands.push('goBack');
           if (native.index > 0) native.index -= 1;
         },
+        // evaluateJavascript: into whatever page the main frame holds by then.
+        injectJavaScript: (script: string) => void injected.push({ url: native.url, script }),
       }));
 
       const navigation = (url: string, canGoBack = native.index > 0) => ({
@@ -158,6 +161,16 @@ export function fakeWebView() {
     loads,
     /** The controller's commands, in order. */
     commands,
+    /** Scripts run in the main frame, with the address it held. */
+    injected,
+    /**
+     * A frame posts a message through ReactNativeWebView; the library reports the sender's
+     * origin (or, on older WebViews, the main frame's address) as its url.
+     */
+    post: (url: string, data: string) =>
+      act(() => {
+        void renders[renders.length - 1].onMessage?.({ nativeEvent: { url, data } } as never);
+      }),
     latest: () => renders[renders.length - 1],
     get mounts() {
       return mounts;
