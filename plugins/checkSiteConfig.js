@@ -99,6 +99,7 @@ const knownKeys = [
   'adsDebugGeography',
   'easProjectId',
   'pageBridge',
+  'userAgentSuffix',
 ];
 
 /**
@@ -403,6 +404,13 @@ function siteConfigProblems(site, files) {
       report(field, `must be "EEA" or "other" (got ${JSON.stringify(site[field])})`);
     }
   });
+  option('userAgentSuffix', (field) =>
+    text(field, (suffix) =>
+      /^[\x21-\x7e][\x20-\x7e]{0,99}$/.test(suffix)
+        ? null
+        : `must be up to 100 printable ASCII characters, such as "SiteApp/1.0" (got ${JSON.stringify(suffix)})`,
+    ),
+  );
   option('pageBridge', (field) => {
     if (typeof site[field] !== 'boolean') {
       report(field, `must be true or false (got ${JSON.stringify(site[field])})`);

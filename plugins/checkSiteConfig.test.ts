@@ -279,6 +279,12 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     { androidPackage: 'de.mueller-baeckerei.app' },
     /^androidPackage must not contain a hyphen \("-"\).*an underscore \("_"\) is allowed/,
   ],
+  [
+    'a user-agent suffix over two lines',
+    { userAgentSuffix: 'Site\nApp' },
+    /^userAgentSuffix must be up to 100 printable/,
+  ],
+  ['a page bridge as text', { pageBridge: 'yes' }, /^pageBridge must be true or false/],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],

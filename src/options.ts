@@ -20,6 +20,8 @@ export interface AppOptions {
   consentDebug: ConsentDebug | null;
   /** `window.SiteApp` on the site's own pages: the push token, the permission, taps. */
   pageBridge: boolean;
+  /** Appended to the web view's user agent, so that the site can tell it is in the app. */
+  userAgentSuffix: string | null;
   /** What visitors read, in the site's language (not an option: English when left out). */
   texts: Texts;
 }
@@ -31,6 +33,7 @@ export const optionsOff: AppOptions = {
   bannerAdUnitId: null,
   consentDebug: null,
   pageBridge: false,
+  userAgentSuffix: null,
   texts: builtInTexts.en,
 };
 
@@ -64,6 +67,7 @@ export const configuredOptions: AppOptions = {
         }
       : null,
   pageBridge: site.pageBridge === true,
+  userAgentSuffix: (site.userAgentSuffix as string | undefined) ?? null,
   texts: textsFor(
     (site.language as string | undefined) ?? 'en',
     site.texts as Partial<Texts> | undefined,

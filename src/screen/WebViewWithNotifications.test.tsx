@@ -79,6 +79,8 @@ describe('WebViewWithNotifications', () => {
       // A window the page opens then loads in this view, through the navigation decision,
       // instead of in a hidden second WebView that outlives it.
       setSupportMultipleWindows: false,
+      // A video's full-screen button covers the screen with the video.
+      allowsFullscreenVideo: true,
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,

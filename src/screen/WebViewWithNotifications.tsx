@@ -363,6 +363,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
               domStorageEnabled
               javaScriptCanOpenWindowsAutomatically
               setSupportMultipleWindows={false}
+              allowsFullscreenVideo
               scalesPageToFit
               setBuiltInZoomControls
               setDisplayZoomControls={false}
@@ -376,6 +377,9 @@ export class WebViewWithNotifications extends Component<Props, State> {
               onLoad={this._onPageFinished}
               {...this._historyProps}
               {...this._bridgeProps}
+              {...(this._options.userAgentSuffix && {
+                applicationNameForUserAgent: this._options.userAgentSuffix,
+              })}
               onError={this._onLoadError}
               renderError={this._renderPageError}
               renderLoading={this._renderRecovering}

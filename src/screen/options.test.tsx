@@ -20,6 +20,7 @@ const allOn: AppOptions = {
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   consentDebug: null,
   pageBridge: true,
+  userAgentSuffix: 'SiteApp/2',
   texts: builtInTexts.en,
 };
 // Not the site's: another host, another scheme, a port, a user, a look-alike host.
@@ -225,6 +226,15 @@ describe('the history back key', () => {
     const { webView } = renderScreen(optionsOff);
     expect(webView.latest().onNavigationStateChange).toBeUndefined();
   });
+});
+
+test('a user-agent suffix is handed to the web view; left out, the user agent is its own', () => {
+  const fakes = fakePlatform();
+  render(<WebViewWithNotifications platform={fakes.platform} options={allOn} />);
+  expect(fakes.webView.latest().applicationNameForUserAgent).toBe('SiteApp/2');
+  const plain = fakePlatform();
+  render(<WebViewWithNotifications platform={plain.platform} options={optionsOff} />);
+  expect('applicationNameForUserAgent' in plain.webView.latest()).toBe(false);
 });
 
 describe('a banner ad', () => {
