@@ -1,10 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SiteConfig } from '../config/index.ts';
 import { opaqueId, type SendRecord, type Store, type StoredTarget } from '../store/index.ts';
 import { buildMessage, type MessageInput } from './message.ts';
+
+/** The request comes from this server's own pages: no Origin header, or ours. */
+export function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  return origin === undefined || origin === `${request.protocol}://${request.headers.host}`;
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -86,17 +92,31 @@ export async function apiRoutes(
     apiKeys,
     now,
     queued,
+    consoleSession = () => null,
   }: {
     store: Store;
     sites: Map<string, SiteConfig>;
     apiKeys: string[];
     now: () => number;
     queued: () => void;
+    /** The console's signed-in session of a request, which stands in for the key. */
+    consoleSession?: (request: FastifyRequest) => { csrf: string } | null;
   },
 ) {
   scope.addHook('onRequest', async (request, reply) => {
     if (apiKeys.length === 0)
       return fail(reply, 401, 'no API keys are configured: set PUSH_API_KEYS');
+    if (request.headers.authorization === undefined) {
+      const session = consoleSession(request);
+      if (session) {
+        // A change needs the session's token, which only the console's own page holds.
+        const safe = request.method === 'GET' || request.method === 'HEAD';
+        if (!safe && (request.headers['x-csrf-token'] !== session.csrf || !sameOrigin(request))) {
+          return fail(reply, 403, 'this request did not come from the console');
+        }
+        return;
+      }
+    }
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) return fail(reply, 401, 'send the API key as Authorization: Bearer <key>');
     if (!keyMatches(match[1], apiKeys)) return fail(reply, 401, 'the API key is not valid');

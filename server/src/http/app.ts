@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config/index.ts';
 import type { Store } from '../store/index.ts';
+import { consoleRoutes } from '../console/routes.ts';
+import { consoleSessions, cookieName, cookieValue } from '../console/sessions.ts';
 import { apiRoutes } from './api.ts';
 import { registrationRoutes } from './registration.ts';
 
@@ -54,7 +56,21 @@ export async function buildApp({
     perMinute: config.registrationsPerMinute,
     now,
   });
-  await app.register(apiRoutes, { store, sites, apiKeys: config.apiKeys, now, queued });
+  const sessions = consoleSessions(now);
+  await app.register(apiRoutes, {
+    store,
+    sites,
+    apiKeys: config.apiKeys,
+    now,
+    queued,
+    consoleSession: (request) => sessions.get(cookieValue(request.headers.cookie, cookieName)),
+  });
+  await app.register(consoleRoutes, {
+    sessions,
+    sites: config.sites,
+    apiKeys: config.apiKeys,
+    secureCookies: config.tls !== null,
+  });
 
   app.get('/healthz', { schema: { hide: true } }, async (_request, reply) => {
     try {

@@ -1,0 +1,220 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { SiteConfig } from '../config/index.ts';
+import { keyMatches, sameOrigin } from '../http/api.ts';
+import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
+
+const here = import.meta.dirname;
+const script = readFileSync(path.join(here, 'console.js'), 'utf8');
+const styles = readFileSync(path.join(here, 'console.css'), 'utf8');
+
+const escape = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+// No inline script or style: the console's own files alone, and never inside another page.
+const securityHeaders = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  // Not no-referrer: Chromium then sends Origin: null with the forms, and they look foreign.
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
+function page(title: string, body: string, head = '') {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)}</title>
+<link rel="stylesheet" href="/console/console.css">
+${head}
+</head>
+<body>
+${body}
+</body>
+</html>`;
+}
+
+function signInPage(problem: string | null) {
+  return page(
+    'Sign in · Push console',
+    `<main class="narrow">
+<h1>Push console</h1>
+<form method="post" action="/console/sign-in" class="card">
+  <label for="key">API key</label>
+  <input id="key" name="key" type="password" autocomplete="current-password" required autofocus>
+  <p class="hint">One of the keys in the server's PUSH_API_KEYS.</p>
+  ${problem ? `<p class="problem" role="alert">${escape(problem)}</p>` : ''}
+  <button type="submit">Sign in</button>
+</form>
+</main>`,
+  );
+}
+
+function consolePage(sites: SiteConfig[], csrf: string) {
+  const sections = sites
+    .map(
+      (
+        site,
+      ) => `<section class="site" data-site="${escape(site.siteId)}" data-hosts="${escape(site.appLinkHosts.join(' '))}" data-page-key="${site.notificationUrlKey ? 'yes' : ''}" aria-labelledby="title-${escape(site.siteId)}">
+  <h2 id="title-${escape(site.siteId)}">${escape(site.siteId)}</h2>
+  <div class="card">
+    <h3>Devices</h3>
+    <dl class="counts">
+      <div><dt>Total</dt><dd data-count="total">…</dd></div>
+      <div><dt>Seen in the last 30 days</dt><dd data-count="seenLast30Days">…</dd></div>
+      <div><dt>Stale</dt><dd data-count="stale">…</dd></div>
+      <div><dt>New in the last 7 days</dt><dd data-count="newLast7Days">…</dd></div>
+    </dl>
+    <figure>
+      <div class="chart" data-chart></div>
+      <figcaption>New devices a day, the last 30 days</figcaption>
+    </figure>
+  </div>
+  <form class="card compose" novalidate>
+    <h3>Compose a push</h3>
+    <label for="push-title-${escape(site.siteId)}">Title</label>
+    <input id="push-title-${escape(site.siteId)}" name="title" maxlength="1000" required>
+    <p class="hint" data-length="title"></p>
+    <label for="push-body-${escape(site.siteId)}">Text</label>
+    <textarea id="push-body-${escape(site.siteId)}" name="body" rows="3" maxlength="4000"></textarea>
+    <p class="hint" data-length="body"></p>
+    <label for="push-url-${escape(site.siteId)}">Page to open (optional)</label>
+    <input id="push-url-${escape(site.siteId)}" name="url" type="url" inputmode="url" placeholder="https://${escape(site.siteId)}/…" ${site.notificationUrlKey ? '' : 'disabled'}>
+    <p class="hint" data-url-hint>${site.notificationUrlKey ? `A page of ${escape(site.appLinkHosts.join(' or '))}, opened when the notification is tapped.` : "Set notificationUrlKey for this site in the server's configuration to open pages."}</p>
+    <div class="preview" aria-label="Preview of the notification">
+      <p class="preview-app">${escape(site.siteId)}</p>
+      <p class="preview-title" data-preview="title">Title</p>
+      <p class="preview-body" data-preview="body">Text</p>
+    </div>
+    <p class="status" role="status" aria-live="polite" data-status></p>
+    <div class="actions">
+      <button type="button" data-send="latest">Send to the latest device</button>
+      <button type="button" data-send="all" class="secondary">Send to everyone…</button>
+    </div>
+  </form>
+  <div class="card">
+    <h3>Sends</h3>
+    <ol class="history" data-history aria-live="polite"></ol>
+  </div>
+</section>`,
+    )
+    .join('\n');
+  return page(
+    'Push console',
+    `<header class="bar">
+  <h1>Push console</h1>
+  <form method="post" action="/console/sign-out">
+    <input type="hidden" name="csrf" value="${escape(csrf)}">
+    <button type="submit" class="link">Sign out</button>
+  </form>
+</header>
+<main>
+${sections}
+</main>
+<script src="/console/console.js"></script>`,
+    `<meta name="csrf" content="${escape(csrf)}">`,
+  );
+}
+
+/**
+ * The owner's console: a page of this server for signing in with an API key, seeing the
+ * devices and sending a push. It talks to the same API routes, with its session cookie and a
+ * CSRF token in place of the key, which never reaches a page or an address.
+ */
+export async function consoleRoutes(
+  scope: FastifyInstance,
+  {
+    sessions,
+    sites,
+    apiKeys,
+    secureCookies,
+  }: { sessions: ConsoleSessions; sites: SiteConfig[]; apiKeys: string[]; secureCookies: boolean },
+) {
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8192 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).headers(securityHeaders).type('text/html; charset=utf-8').send(body);
+  const cookie = (value: string, maxAgeS: number, request: FastifyRequest) =>
+    `${cookieName}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${
+      secureCookies || request.protocol === 'https' ? '; Secure' : ''
+    }`;
+  const sessionOf = (request: FastifyRequest) => {
+    const id = cookieValue(request.headers.cookie, cookieName);
+    return { id, session: sessions.get(id) };
+  };
+
+  scope.get('/', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console'));
+  scope.get('/console', { schema: { hide: true } }, async (request, reply) => {
+    const { session } = sessionOf(request);
+    return session
+      ? html(reply, 200, consolePage(sites, session.csrf))
+      : html(reply, 200, signInPage(null));
+  });
+  scope.get('/console/console.js', { schema: { hide: true } }, (_request, reply) =>
+    reply.headers(securityHeaders).type('text/javascript; charset=utf-8').send(script),
+  );
+  scope.get('/console/console.css', { schema: { hide: true } }, (_request, reply) =>
+    reply.headers(securityHeaders).type('text/css; charset=utf-8').send(styles),
+  );
+
+  // Guessing keys is slow: after five failed sign-ins from one address, a minute's wait.
+  const failures = new Map<string, { count: number; until: number }>();
+  const failedRecently = (address: string) => {
+    const entry = failures.get(address);
+    if (entry && entry.until <= Date.now()) failures.delete(address);
+    return (failures.get(address)?.count ?? 0) >= 5;
+  };
+  const failed = (address: string) => {
+    const entry = failures.get(address) ?? { count: 0, until: Date.now() + 60_000 };
+    entry.count += 1;
+    failures.set(address, entry);
+  };
+
+  scope.post<{ Body: { key?: string } }>(
+    '/console/sign-in',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      if (!sameOrigin(request)) return html(reply, 403, signInPage('Sign in from this page.'));
+      if (failedRecently(request.ip)) {
+        return html(reply, 429, signInPage('Too many tries. Wait a minute, then sign in again.'));
+      }
+      const key = typeof request.body?.key === 'string' ? request.body.key.trim() : '';
+      if (apiKeys.length === 0) {
+        return html(reply, 401, signInPage('The server has no API keys: set PUSH_API_KEYS.'));
+      }
+      if (!key || !keyMatches(key, apiKeys)) {
+        failed(request.ip);
+        return html(reply, 401, signInPage('That key is not valid.'));
+      }
+      const { id } = sessions.create();
+      return reply
+        .header('set-cookie', cookie(id, sessionMs / 1000, request))
+        .redirect('/console', 303);
+    },
+  );
+
+  scope.post<{ Body: { csrf?: string } }>(
+    '/console/sign-out',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const { id, session } = sessionOf(request);
+      if (!sameOrigin(request) || (session && request.body?.csrf !== session.csrf)) {
+        return html(reply, 403, signInPage('That request did not come from the console.'));
+      }
+      sessions.end(id);
+      return reply.header('set-cookie', cookie('', 0, request)).redirect('/console', 303);
+    },
+  );
+}

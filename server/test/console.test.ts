@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import type { RunningServer } from '../src/server.ts';
+import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
+import { apiKey, registerMany, siteId, startTestServer, tempDir } from './helpers.ts';
+
+/** Chromium as the machine has it: on PATH, or where CHROMIUM_PATH says. */
+function findChromium(): string | null {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name))),
+  ];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+const artifacts = path.resolve(import.meta.dirname, '../test-artifacts');
+
+describe(
+  'the console, in a real browser',
+  { skip: executablePath ? false : 'no chromium on PATH' },
+  () => {
+    let browser: Browser;
+    let fcm: FakeFcm;
+    let server: RunningServer;
+    const temp = tempDir();
+    const account = testAccount();
+
+    before(async () => {
+      browser = await chromium.launch({
+        executablePath: executablePath!,
+        headless: true,
+        // Chromium's sandbox cannot run as root; everyone else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
+      });
+      fcm = await startFakeFcm(account);
+      server = await startTestServer({ dir: temp.dir, fcm, account });
+      await registerMany(server, ['phone-a', 'phone-b', 'phone-c']);
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.close();
+      await fcm?.close();
+      temp.remove();
+    });
+
+    async function signedIn(width = 390, height = 844): Promise<Page> {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${server.url}/console`);
+      await page.getByLabel('API key').fill(apiKey);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { name: siteId }).waitFor();
+      return page;
+    }
+
+    test('a wrong key is refused; the right one opens the console, the key in no page or address', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/`);
+      await page.getByLabel('API key').fill(`${apiKey}-wrong`);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('That key is not valid.').waitFor();
+      await page.getByLabel('API key').fill(apiKey);
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: siteId }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/console');
+      assert.doesNotMatch(page.url() + (await page.content()), new RegExp(apiKey));
+      const [cookie] = await page.context().cookies();
+      assert.deepEqual([cookie.httpOnly, cookie.sameSite], [true, 'Strict']);
+      await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
+      await page.close();
+    });
+
+    test('a push to the latest device, with its progress reaching done', async () => {
+      const page = await signedIn();
+      await page.getByLabel('Title').fill('Fresh bread');
+      await page.getByLabel('Text').fill('Out of the oven now');
+      assert.equal(await page.locator('[data-preview="title"]').textContent(), 'Fresh bread');
+      await page.getByRole('button', { name: 'Send to the latest device' }).click();
+      await page.locator('[data-state="done"]', { hasText: 'one device' }).waitFor();
+      assert.match(
+        (await page.locator('[data-history] li').first().textContent()) ?? '',
+        /done: 1 of 1 sent/,
+      );
+      assert.equal(
+        fcm.received.at(-1)?.message.notification &&
+          (fcm.received.at(-1)!.message.notification as { title: string }).title,
+        'Fresh bread',
+      );
+      mkdirSync(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'console-phone.png'), fullPage: true });
+      await page.close();
+    });
+
+    test('a push to everyone, after a confirmation that counts the devices', async () => {
+      const page = await signedIn(1280, 900);
+      await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
+      const before = fcm.received.length;
+      let asked = '';
+      page.once('dialog', (dialog) => {
+        asked = dialog.message();
+        void dialog.accept();
+      });
+      await page.getByLabel('Title').fill('Sale');
+      await page.getByLabel('Text').fill('Half price today');
+      await page.getByRole('button', { name: 'Send to everyone…' }).click();
+      await page.locator('[data-state="done"]', { hasText: 'everyone' }).waitFor();
+      assert.match(asked, /all 3 devices/);
+      assert.equal(fcm.received.length - before, 3);
+      await page.screenshot({ path: path.join(artifacts, 'console-desktop.png'), fullPage: true });
+      await page.close();
+    });
+
+    test('a form posted from another origin is refused, and the session stays', async () => {
+      const page = await signedIn();
+      const other = createServer((_request, response) => {
+        response.setHeader('content-type', 'text/html');
+        response.end(
+          `<form method="post" action="${server.url}/console/sign-out"></form><script>document.forms[0].submit()</script>`,
+        );
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      try {
+        const response = page.waitForResponse((answer) =>
+          answer.url().endsWith('/console/sign-out'),
+        );
+        await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+        assert.equal((await response).status(), 403);
+        await page.goto(`${server.url}/console`);
+        await page.getByRole('heading', { name: siteId }).waitFor();
+      } finally {
+        other.close();
+        await page.close();
+      }
+    });
+
+    test('signing out ends the session', async () => {
+      const page = await signedIn();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByLabel('API key').waitFor();
+      const answer = await page.evaluate(
+        async (route) => (await fetch(route)).status,
+        `/api/v1/sites/${siteId}/devices`,
+      );
+      assert.equal(answer, 401);
+      await page.close();
+    });
+    test('failed sign-ins are limited: after five, even the right key waits', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/console`);
+      // Five failures in all, the first test's included, then a wait.
+      const refusals: string[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        await page.getByLabel('API key').fill(`guess-${i}`);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        refusals.push((await page.locator('.problem').textContent()) ?? '');
+      }
+      assert.equal(refusals.filter((line) => line.startsWith('That key is not valid')).length, 4);
+      assert.match(refusals.at(-1)!, /^Too many tries/);
+      await page.getByLabel('API key').fill(apiKey);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('Too many tries.').waitFor();
+      await page.close();
+    });
+  },
+);
+
+describe(
+  'a failed send, in the console',
+  { skip: executablePath ? false : 'no chromium on PATH' },
+  () => {
+    test('shows its reason in words', async () => {
+      const temp = tempDir();
+      const account = testAccount();
+      const fcm = await startFakeFcm(account);
+      // The server holds a key that Google (the fake) does not know.
+      const server = await startTestServer({
+        dir: temp.dir,
+        fcm,
+        account,
+        signingKeyPem: testAccount().privateKeyPem,
+      });
+      const browser = await chromium.launch({
+        executablePath: executablePath!,
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+      try {
+        await registerMany(server, ['phone-a']);
+        const page = await browser.newPage();
+        await page.goto(`${server.url}/console`);
+        await page.getByLabel('API key').fill(apiKey);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByLabel('Title').fill('Hello');
+        await page.getByRole('button', { name: 'Send to the latest device' }).click();
+        const failed = page.locator('[data-state="failed"]');
+        await failed.waitFor();
+        assert.match(
+          (await failed.textContent()) ?? '',
+          /Why: Google refused the service account .*check that its key is current/,
+        );
+      } finally {
+        await browser.close();
+        await server.close();
+        await fcm.close();
+        temp.remove();
+      }
+    });
+  },
+);
