@@ -55,13 +55,17 @@ export class BannerArea extends Component<Props, State> {
     this._unmounted = true;
   }
 
-  /** Google's form to change or withdraw the choice; the banner goes when ads are no longer allowed. */
-  _openPrivacyOptions = async () => {
+  /**
+   * Google's form to change or withdraw the choice; the banner goes when ads are no longer
+   * allowed. Answers whether the form could be shown: only where Google's rules want it.
+   */
+  _openPrivacyOptions = async (): Promise<boolean> => {
     const { ads, slots } = this.props;
+    if (!this.state.privacyOptionsRequired) return false;
     try {
       await ads.showPrivacyOptions();
       const now = await ads.storedConsent();
-      if (this._unmounted) return;
+      if (this._unmounted) return true;
       if (!now.canRequestAds) {
         slots._bannerAd?.release();
         slots._bannerAd = undefined;
@@ -69,8 +73,10 @@ export class BannerArea extends Component<Props, State> {
         this.setState({ requested: false });
       }
       this.setState({ privacyOptionsRequired: now.privacyOptionsRequired });
+      return true;
     } catch {
       // The form could not be shown (offline): the control stays for another try.
+      return false;
     }
   };
 

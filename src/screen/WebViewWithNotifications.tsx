@@ -96,6 +96,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
   };
 
   readonly _controller = createRef<WebViewController>();
+  readonly _bannerArea = createRef<BannerArea>();
   readonly _adSlots: AdSlots = emptyAdSlots();
   readonly _dialogs = createDialogStack();
   _online = true;
@@ -260,7 +261,12 @@ export class WebViewWithNotifications extends Component<Props, State> {
     const hosts = siteHosts(this._options);
     const page = this._viewUrl;
     if (!asked || !fromSitePage(nativeEvent.url, page, hosts)) return;
-    const value = asked.question === 'pushToken' ? await this._pushToken : this._permission;
+    const value =
+      asked.question === 'pushToken'
+        ? await this._pushToken
+        : asked.question === 'privacyOptions'
+          ? ((await this._bannerArea.current?._openPrivacyOptions()) ?? false)
+          : this._permission;
     if (this._unmounted || this._viewUrl !== page) return;
     this._controller.current?.injectJavaScript(answerScript(hosts, asked.id, value));
   };
@@ -392,6 +398,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
             )}
           </View>
           <BannerArea
+            ref={this._bannerArea}
             ads={this.props.platform.ads}
             unitId={this._options.bannerAdUnitId}
             consent={this.props.adsConsent ?? null}

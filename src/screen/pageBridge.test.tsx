@@ -130,6 +130,28 @@ test('denied: the token is null, the permission "denied"; junk messages are igno
   );
 });
 
+test('a page of the site may open the privacy options, only where Google requires them', async () => {
+  for (const [required, answer] of [
+    [true, 'true'],
+    [false, 'false'],
+  ] as const) {
+    const fakes = fakePlatform();
+    const view = render(
+      <WebViewWithNotifications
+        platform={fakes.platform}
+        options={{ ...options, bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111' }}
+        adsConsent={{ canRequestAds: true, privacyOptionsRequired: required }}
+      />,
+    );
+    fakes.webView.finish(homeUrl);
+    fakes.webView.post(origin, ask('privacyOptions', 4));
+    await act(async () => {});
+    expect(fakes.ads.events.includes('showPrivacyOptions')).toBe(required);
+    expect(fakes.webView.injected.at(-1)?.script).toContain(`__answer(4, ${answer})`);
+    view.unmount();
+  }
+});
+
 test('the page of a tapped notification hears of it, with the data, once it has loaded', async () => {
   const { webView, messaging } = renderBridge();
   await act(async () => messaging.permission.resolve('authorized'));

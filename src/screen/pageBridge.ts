@@ -15,7 +15,7 @@ import { siteAddress } from '../options';
 export const bridgeName = 'SiteApp';
 export const notificationEvent = 'siteapp:notification';
 
-export type BridgeQuestion = 'pushToken' | 'notificationPermission';
+export type BridgeQuestion = 'pushToken' | 'notificationPermission' | 'privacyOptions';
 export type PermissionState = 'granted' | 'denied' | 'not-asked';
 
 /** A literal test of the page's own location, which a page cannot forge. */
@@ -40,6 +40,7 @@ export function bridgeScript(hosts: readonly string[]): string {
   window.${bridgeName} = Object.freeze({
     getPushToken: function () { return ask('pushToken'); },
     getNotificationPermission: function () { return ask('notificationPermission'); },
+    showPrivacyOptions: function () { return ask('privacyOptions'); },
     __answer: function (id, value) {
       var resolve = pending[id];
       delete pending[id];
@@ -59,7 +60,13 @@ export function bridgeQuestion(data: string): { question: BridgeQuestion; id: nu
     return null;
   }
   const { siteApp, id } = (message ?? {}) as { siteApp?: unknown; id?: unknown };
-  if (siteApp !== 'pushToken' && siteApp !== 'notificationPermission') return null;
+  if (
+    siteApp !== 'pushToken' &&
+    siteApp !== 'notificationPermission' &&
+    siteApp !== 'privacyOptions'
+  ) {
+    return null;
+  }
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   return { question: siteApp, id };
 }
@@ -75,7 +82,11 @@ export function fromSitePage(
   return siteAddress(origin, hosts) !== null && siteAddress(mainFrame, hosts) !== null;
 }
 
-export function answerScript(hosts: readonly string[], id: number, value: string | null): string {
+export function answerScript(
+  hosts: readonly string[],
+  id: number,
+  value: string | boolean | null,
+): string {
   return `(function () {
   if (!(${onSitePage(hosts)})) return;
   var bridge = window.${bridgeName};
