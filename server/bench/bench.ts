@@ -9,8 +9,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import type { RunningServer } from '../src/server.ts';
-import { startFakeFcm, testAccount, type FakeFcm } from '../test/fakeFcm.ts';
-import { api, siteId, startTestServer, tempDir } from '../test/helpers.ts';
+import { testAccount, type FakeFcm } from '../test/fakeFcm.ts';
+import { api, siteId, startTestServer, startTestSite, tempDir } from '../test/helpers.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const devices = Number(process.env.BENCH_DEVICES ?? 100_000);
@@ -34,15 +34,12 @@ async function load(server: RunningServer, request: autocannon.Request) {
 }
 
 async function registrationRates(store: string, databaseUrl: string | null) {
-  const temp = tempDir();
-  const fcm = await startFakeFcm(account);
-  const server = await startTestServer({
-    dir: temp.dir,
-    fcm,
+  const site = await startTestSite({
     account,
     databaseUrl,
     file: { registrationsPerMinute: 100_000_000 },
   });
+  const { server } = site;
   let next = 0;
   try {
     const health = await load(server, { method: 'GET', path: '/healthz' });
@@ -58,9 +55,7 @@ async function registrationRates(store: string, databaseUrl: string | null) {
     const stored = (await server.store.deviceCounts(siteId, Date.now())).total;
     return { store, health, registration, stored };
   } finally {
-    await server.close();
-    await fcm.close();
-    temp.remove();
+    await site.close();
   }
 }
 

@@ -4,34 +4,29 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from '../src/server.ts';
-import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
+import type { FakeFcm } from './fakeFcm.ts';
 import {
   api,
   apiKey,
   registerMany,
   sendEnded,
   siteId,
-  startTestServer,
-  tempDir,
+  startTestSite,
+  type TestSite,
 } from './helpers.ts';
 
 const messages = `/api/v1/sites/${siteId}/messages`;
 
 describe("the owner's API", () => {
+  let site: TestSite;
   let fcm: FakeFcm;
   let server: RunningServer;
-  const temp = tempDir();
-  const account = testAccount();
 
   before(async () => {
-    fcm = await startFakeFcm(account);
-    server = await startTestServer({ dir: temp.dir, fcm, account });
+    site = await startTestSite();
+    ({ fcm, server } = site);
   });
-  after(async () => {
-    await server.close();
-    await fcm.close();
-    temp.remove();
-  });
+  after(() => site.close());
 
   test('a key that is missing, wrong or sent otherwise is refused in JSON', async () => {
     for (const key of [null, `${apiKey}x`, apiKey.slice(0, -1), 'short']) {
@@ -128,7 +123,7 @@ describe("the owner's API", () => {
           {
             env: {
               ...process.env,
-              PUSH_SERVER_CONFIG: path.join(temp.dir, 'push-server.config.json'),
+              PUSH_SERVER_CONFIG: path.join(site.dir, 'push-server.config.json'),
               PUSH_API_KEYS: apiKey,
             },
           },
@@ -239,17 +234,9 @@ describe("the owner's API", () => {
 });
 
 test('a page needs the notificationUrlKey of the app', async () => {
-  const temp = tempDir();
-  const account = testAccount();
-  const fcm = await startFakeFcm(account);
-  const server = await startTestServer({
-    dir: temp.dir,
-    fcm,
-    account,
-    site: { notificationUrlKey: undefined },
-  });
+  const site = await startTestSite({ site: { notificationUrlKey: undefined } });
   try {
-    const answer = await api(server, 'POST', messages, {
+    const answer = await api(site.server, 'POST', messages, {
       title: 't',
       body: 'b',
       url: `https://${siteId}/`,
@@ -257,8 +244,6 @@ test('a page needs the notificationUrlKey of the app', async () => {
     assert.equal(answer.status, 400);
     assert.match(answer.body.error, /notificationUrlKey/);
   } finally {
-    await server.close();
-    await fcm.close();
-    temp.remove();
+    await site.close();
   }
 });

@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { RunningServer } from '../src/server.ts';
-import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
-import { apiKey, registerMany, siteId, startTestServer, tempDir } from './helpers.ts';
+import { testAccount, type FakeFcm } from './fakeFcm.ts';
+import { apiKey, registerMany, siteId, startTestSite, type TestSite } from './helpers.ts';
 
 /** Chromium as the machine has it: on PATH, or where CHROMIUM_PATH says. */
 function findChromium(): string | null {
@@ -32,6 +32,23 @@ function findChromium(): string | null {
 }
 
 const executablePath = findChromium();
+
+/** Headless, without the background traffic that a closed network refuses. */
+const launchBrowser = () =>
+  chromium.launch({
+    executablePath: executablePath!,
+    headless: true,
+    // Chromium's sandbox cannot run as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 const artifacts = path.resolve(import.meta.dirname, '../test-artifacts');
 
 describe(
@@ -39,35 +56,19 @@ describe(
   { skip: executablePath ? false : 'no chromium on PATH' },
   () => {
     let browser: Browser;
+    let site: TestSite;
     let fcm: FakeFcm;
     let server: RunningServer;
-    const temp = tempDir();
-    const account = testAccount();
 
     before(async () => {
-      browser = await chromium.launch({
-        executablePath: executablePath!,
-        headless: true,
-        // Chromium's sandbox cannot run as root; everyone else keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
-      });
-      fcm = await startFakeFcm(account);
-      server = await startTestServer({ dir: temp.dir, fcm, account });
+      browser = await launchBrowser();
+      site = await startTestSite();
+      ({ fcm, server } = site);
       await registerMany(server, ['phone-a', 'phone-b', 'phone-c']);
     });
     after(async () => {
       await browser?.close();
-      await server?.close();
-      await fcm?.close();
-      temp.remove();
+      await site?.close();
     });
 
     async function signedIn(width = 390, height = 844): Promise<Page> {
@@ -195,21 +196,10 @@ describe(
   { skip: executablePath ? false : 'no chromium on PATH' },
   () => {
     test('shows its reason in words', async () => {
-      const temp = tempDir();
-      const account = testAccount();
-      const fcm = await startFakeFcm(account);
       // The server holds a key that Google (the fake) does not know.
-      const server = await startTestServer({
-        dir: temp.dir,
-        fcm,
-        account,
-        signingKeyPem: testAccount().privateKeyPem,
-      });
-      const browser = await chromium.launch({
-        executablePath: executablePath!,
-        headless: true,
-        chromiumSandbox: process.getuid?.() !== 0,
-      });
+      const site = await startTestSite({ signingKeyPem: testAccount().privateKeyPem });
+      const { server } = site;
+      const browser = await launchBrowser();
       try {
         await registerMany(server, ['phone-a']);
         const page = await browser.newPage();
@@ -226,9 +216,7 @@ describe(
         );
       } finally {
         await browser.close();
-        await server.close();
-        await fcm.close();
-        temp.remove();
+        await site.close();
       }
     });
   },

@@ -18,6 +18,7 @@ import {
   sendEnded,
   siteId,
   startTestServer,
+  startTestSite,
   tempDir,
   testConfig,
   waitFor,
@@ -28,22 +29,14 @@ const messages = `/api/v1/sites/${siteId}/messages`;
 const account = testAccount();
 
 async function withServer(
-  setUp: Partial<TestSiteOptions> & { delayMs?: number; fcmTimeoutMs?: number },
+  setUp: Parameters<typeof startTestSite>[0],
   run: (server: RunningServer, fcm: FakeFcm) => Promise<void>,
 ) {
-  const temp = tempDir();
-  const fcm = await startFakeFcm(setUp.account ?? account, { delayMs: setUp.delayMs });
-  const server = await startTestServer(
-    { dir: temp.dir, fcm, account, ...setUp },
-    {},
-    setUp.fcmTimeoutMs,
-  );
+  const site = await startTestSite({ account, ...setUp });
   try {
-    await run(server, fcm);
+    await run(site.server, site.fcm);
   } finally {
-    await server.close();
-    await fcm.close();
-    temp.remove();
+    await site.close();
   }
 }
 
@@ -113,10 +106,7 @@ describe("FCM's answers, as Firebase's guides say to treat them", () => {
   for (const [name, setUp, reason] of wrongCredentials) {
     test(`${name}: the send fails with the reason in words, and no device is removed`, async () => {
       // The fake knows the test account; the server is given another one.
-      const temp = tempDir();
-      const fcm = await startFakeFcm(account);
-      const server = await startTestServer({ dir: temp.dir, fcm, account, ...setUp });
-      try {
+      await withServer({ fakeAccount: account, ...setUp }, async (server, fcm) => {
         await registerMany(server, ['a', 'b', 'c']);
         const ended = await sendEnded(server, await sendToAll(server));
         assert.equal(ended.status, 'failed');
@@ -124,11 +114,7 @@ describe("FCM's answers, as Firebase's guides say to treat them", () => {
         assert.equal(ended.removed, 0);
         assert.equal((await server.store.deviceCounts(siteId, Date.now())).total, 3);
         assert.equal(fcm.received.length, 0);
-      } finally {
-        await server.close();
-        await fcm.close();
-        temp.remove();
-      }
+      });
     });
   }
 

@@ -7,7 +7,13 @@ import pg from 'pg';
 import { checkConfig, type ServerConfig } from '../src/config/index.ts';
 import type { FanoutOptions } from '../src/fanout/index.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { serviceAccountFile, type FakeFcm, type TestAccount } from './fakeFcm.ts';
+import {
+  serviceAccountFile,
+  startFakeFcm,
+  testAccount,
+  type FakeFcm,
+  type TestAccount,
+} from './fakeFcm.ts';
 
 export const apiKey = 'test-key-0123456789abcdef0123456789abcdef';
 export const siteId = 'shop.example.org';
@@ -110,6 +116,49 @@ export async function startTestServer(
   fcmTimeoutMs?: number,
 ): Promise<RunningServer> {
   return startServer(testConfig(options), { fanout: { ...quickFanout, ...fanout }, fcmTimeoutMs });
+}
+
+export interface TestSite {
+  server: RunningServer;
+  fcm: FakeFcm;
+  account: TestAccount;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A fake FCM and a server for one test site, in a folder of their own. The fake knows
+ * `fakeAccount` (the server's own account unless given), so that a test can hand the server one
+ * that Google would refuse.
+ */
+export async function startTestSite(
+  setUp: Partial<TestSiteOptions> & {
+    fakeAccount?: TestAccount;
+    delayMs?: number;
+    fcmTimeoutMs?: number;
+    fanout?: Partial<FanoutOptions>;
+  } = {},
+): Promise<TestSite> {
+  const { fakeAccount, delayMs, fcmTimeoutMs, fanout, ...site } = setUp;
+  const temp = tempDir();
+  const account = site.account ?? testAccount();
+  const fcm = await startFakeFcm(fakeAccount ?? account, { delayMs });
+  const server = await startTestServer(
+    { dir: temp.dir, fcm, ...site, account },
+    fanout,
+    fcmTimeoutMs,
+  );
+  return {
+    server,
+    fcm,
+    account,
+    dir: temp.dir,
+    async close() {
+      await server.close();
+      await fcm.close();
+      temp.remove();
+    },
+  };
 }
 
 export async function api(

@@ -4,26 +4,19 @@ import { after, before, describe, test } from 'node:test';
 import { fetchHttpClient } from '../../src/platform/http.ts';
 import { registerTokenWithServer } from '../../src/notifications/registration.ts';
 import type { RunningServer } from '../src/server.ts';
-import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
-import { api, register, siteId, startTestServer, tempDir } from './helpers.ts';
+import { api, register, siteId, startTestSite, type TestSite } from './helpers.ts';
 
 const token = 'fcm-token:APA91bH_example-0123456789';
 
 describe('the registration endpoint, as the app posts to it', () => {
-  let fcm: FakeFcm;
+  let site: TestSite;
   let server: RunningServer;
-  const temp = tempDir();
-  const account = testAccount();
 
   before(async () => {
-    fcm = await startFakeFcm(account);
-    server = await startTestServer({ dir: temp.dir, fcm, account });
+    site = await startTestSite();
+    ({ server } = site);
   });
-  after(async () => {
-    await server.close();
-    await fcm.close();
-    temp.remove();
-  });
+  after(() => site.close());
 
   /** The app's own registration code, pointed at this server. */
   async function appRegisters(regId: string, pkgId = siteId) {
@@ -123,15 +116,9 @@ describe('the registration endpoint, as the app posts to it', () => {
 });
 
 describe('the registration rate limit', () => {
-  const account = testAccount();
   for (const trustProxy of [false, true]) {
     test(`per client address, X-Forwarded-For ${trustProxy ? 'believed from a trusted proxy' : 'ignored'}`, async () => {
-      const temp = tempDir();
-      const fcm = await startFakeFcm(account);
-      const server = await startTestServer({
-        dir: temp.dir,
-        fcm,
-        account,
+      const { server, close } = await startTestSite({
         file: { trustProxy, registrationsPerMinute: 3 },
       });
       try {
@@ -156,9 +143,7 @@ describe('the registration rate limit', () => {
           assert.match(refused.text, /too many/);
         }
       } finally {
-        await server.close();
-        await fcm.close();
-        temp.remove();
+        await close();
       }
     });
   }

@@ -126,7 +126,8 @@ for (const [name, skip, place] of stores) {
         assert.equal(await store.claimBatch('late', now, 60_000), null);
 
         // A holder whose lease ran out is replaced; what it records afterwards is ignored.
-        const [lost, ...rest] = batches;
+        // Claims made at once come back in any order; the oldest batch is taken over first.
+        const [lost, ...rest] = [...batches].sort((a, b) => a.firstSeq - b.firstSeq);
         const lostOwner = `holder-${claims.indexOf(lost) % 3}`;
         const taken = await store.claimBatch('rescuer', now + 61_000, 60_000);
         assert.deepEqual(taken && [taken.sendId, taken.firstSeq], [lost.sendId, lost.firstSeq]);

@@ -230,9 +230,11 @@ export class WebViewWithNotifications extends Component<Props, State> {
     const failed = this.state.pageError !== null;
     const step = loadStep(url, this._viewUrl, failed);
     if (step === 'none') return;
-    this.setState({ recovering: failed });
+    this.setState((state) => ({
+      recovering: failed,
+      source: step === 'source' ? sourceFor(url, state.source) : state.source,
+    }));
     if (step === 'reload') this._controller.current?.reload();
-    else this.setState((state) => ({ source: sourceFor(url, state.source) }));
   }
 
   // Windows that the page opens (target=_blank, window.open) load in this web view, through

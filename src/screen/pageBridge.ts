@@ -77,9 +77,7 @@ export function fromSitePage(
   mainFrame: string | null,
   hosts: readonly string[],
 ): boolean {
-  const origin =
-    sender.endsWith('/') || sender.includes('/', 'https://'.length) ? sender : `${sender}/`;
-  return siteAddress(origin, hosts) !== null && siteAddress(mainFrame, hosts) !== null;
+  return siteAddress(sender, hosts) !== null && siteAddress(mainFrame, hosts) !== null;
 }
 
 export function answerScript(

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+
 import type { SiteConfig } from '../config/index.ts';
 
 export interface MessageInput {
@@ -10,21 +12,16 @@ export interface MessageInput {
 /** FCM's limit for what a message carries. */
 export const maxPayloadBytes = 4096;
 
-/** A page of the site: an https address on one of its hosts, with no user or port. */
+// The app's own reading of an address: a page that the app would refuse to open is refused here
+// too (a backslash, an IP address, a port, a user).
+const { httpsHost } = createRequire(import.meta.url)('../../../src/buildValues.js') as {
+  httpsHost(url: string): { host: string } | { problem: string };
+};
+
+/** A page of the site, read as the app reads it: an https address on one of its hosts. */
 export function sitePage(url: string, hosts: readonly string[]): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (
-    parsed.protocol === 'https:' &&
-    parsed.username === '' &&
-    parsed.password === '' &&
-    parsed.port === '' &&
-    hosts.includes(parsed.hostname)
-  );
+  const parsed = httpsHost(url);
+  return 'host' in parsed && hosts.includes(parsed.host);
 }
 
 // Firebase refuses these data keys.
