@@ -19,6 +19,8 @@ export interface RunningServer {
 }
 
 const hourMs = 3_600_000;
+/** A stop gives requests in progress this long to finish before their connections are closed. */
+const requestGraceMs = 5_000;
 
 export async function startServer(
   config: ServerConfig,
@@ -26,7 +28,14 @@ export async function startServer(
     now = Date.now,
     fanout: fanoutOptions = {},
     fcmTimeoutMs,
-  }: { now?: () => number; fanout?: Partial<FanoutOptions>; fcmTimeoutMs?: number } = {},
+    wrapStore = (store) => store,
+  }: {
+    now?: () => number;
+    fanout?: Partial<FanoutOptions>;
+    fcmTimeoutMs?: number;
+    /** Stands between the server and its store: the tests' store that fails on demand. */
+    wrapStore?: (store: Store) => Store;
+  } = {},
 ): Promise<RunningServer> {
   // Read before anything starts: a wrong service account stops the start with its file named.
   const senders = new Map<string, SiteSender>();
@@ -44,19 +53,18 @@ export async function startServer(
     });
   }
 
-  const store = await openStore({
-    databaseUrl: config.databaseUrl ?? undefined,
-    dataDir: config.dataDir,
-  });
-  const fanout = createFanout({
-    store,
-    sites: senders,
-    owner: config.instanceName ?? `${hostname()}:${config.listen.port}`,
-    now,
-    ...fanoutOptions,
-  });
+  const store = wrapStore(
+    await openStore({
+      databaseUrl: config.databaseUrl ?? undefined,
+      dataDir: config.dataDir,
+    }),
+  );
+  const owner = config.instanceName ?? `${hostname()}:${config.listen.port}`;
+  const fanout = createFanout({ store, sites: senders, owner, now, ...fanoutOptions });
   let app: FastifyInstance;
   try {
+    // Before anything of another process's is taken back under the same name.
+    await store.holdInstance(owner);
     app = await buildApp({ config, store, now, queued: () => fanout.kick() });
     await app.listen({ host: config.listen.host, port: config.listen.port });
   } catch (error) {
@@ -85,8 +93,15 @@ export async function startServer(
     store,
     async close() {
       clearInterval(pruning);
-      await app.close();
-      await fanout.stop();
+      // New requests are refused at once; a client that trickles its request is not waited for
+      // beyond the grace, nor is the send held up by it.
+      const closing = app.close();
+      const grace = setTimeout(() => app.server.closeAllConnections(), requestGraceMs);
+      try {
+        await Promise.all([closing, fanout.stop()]);
+      } finally {
+        clearTimeout(grace);
+      }
       await store.close();
     },
   };

@@ -107,7 +107,7 @@ export function testConfig({
 export const quickFanout: Partial<FanoutOptions> = {
   pollMs: 20,
   retry: { baseMs: 20, capMs: 200, giveUpMs: 2000 },
-  onError: () => {},
+  print: () => {},
 };
 
 export async function startTestServer(

@@ -114,7 +114,7 @@ for (const [name, skip, place] of stores) {
 
         // Claimed all at once, by several holders: no batch twice.
         const claims = await Promise.all(
-          Array.from({ length: 12 }, (_, i) => store.claimBatch(`holder-${i % 3}`, now, 60_000)),
+          Array.from({ length: 12 }, (_, i) => store.claimBatch(`holder-${i % 3}`, now, 60_000, 'a.example')),
         );
         const batches = claims.filter((batch) => batch !== null);
         assert.equal(batches.length, 8);
@@ -123,34 +123,39 @@ for (const [name, skip, place] of stores) {
         ).flat();
         assert.equal(devices.length, 50);
         assert.equal(new Set(devices.map((device) => device.address)).size, 50);
-        assert.equal(await store.claimBatch('late', now, 60_000), null);
+        assert.equal(await store.claimBatch('late', now, 60_000, 'a.example'), null);
 
         // A holder whose lease ran out is replaced; what it records afterwards is ignored.
         // Claims made at once come back in any order; the oldest batch is taken over first.
         const [lost, ...rest] = [...batches].sort((a, b) => a.firstSeq - b.firstSeq);
         const lostOwner = `holder-${claims.indexOf(lost) % 3}`;
-        const taken = await store.claimBatch('rescuer', now + 61_000, 60_000);
+        const taken = await store.claimBatch('rescuer', now + 61_000, 60_000, 'a.example');
         assert.deepEqual(taken && [taken.sendId, taken.firstSeq], [lost.sendId, lost.firstSeq]);
         await store.completeBatch(lost, lostOwner, { sent: 7, failed: 0, removedIds: [] }, now);
         assert.equal((await store.send('a.example', 'm1'))?.sent, 0);
 
-        // A batch stopped midway goes back to the queue from where it stopped.
+        // A batch stopped midway: what it did not send to goes back to the queue, nothing else.
         const rescued = await store.batchDevices(taken!);
         await store.completeBatch(
           taken!,
           'rescuer',
-          { sent: 3, failed: 0, removedIds: [rescued[0].id], resumeFromSeq: rescued[3].seq },
+          {
+            sent: 3,
+            failed: 0,
+            removedIds: [rescued[0].id],
+            unsent: [{ firstSeq: rescued[4].seq, lastSeq: rescued.at(-1)!.seq }],
+          },
           now,
         );
-        const remainder = await store.claimBatch('rescuer', now, 60_000);
+        const remainder = await store.claimBatch('rescuer', now, 60_000, 'a.example');
         assert.deepEqual(
           (await store.batchDevices(remainder!)).map((d) => d.seq),
-          rescued.slice(3).map((d) => d.seq),
+          rescued.slice(4).map((d) => d.seq),
         );
         await store.completeBatch(
           remainder!,
           'rescuer',
-          { sent: rescued.length - 3, failed: 0, removedIds: [] },
+          { sent: rescued.length - 4, failed: 0, removedIds: [] },
           now,
         );
 
@@ -171,7 +176,7 @@ for (const [name, skip, place] of stores) {
         const done = await store.send('a.example', 'm1');
         assert.deepEqual(
           [done?.status, done?.sent, done?.failed, done?.removed],
-          ['done', 49, 1, 1],
+          ['done', 48, 1, 1],
         );
         assert.equal((await store.deviceCounts('a.example', now)).total, 49);
       }));
@@ -199,7 +204,7 @@ for (const [name, skip, place] of stores) {
           'done',
         ]);
         await store.failSend('one', 'the service account was refused', now);
-        assert.equal(await store.claimBatch('x', now, 1000), null);
+        assert.equal(await store.claimBatch('x', now, 1000, 'a.example'), null);
         const failed = await store.send('a.example', 'one');
         assert.deepEqual(
           [failed?.status, failed?.reason],
@@ -209,6 +214,60 @@ for (const [name, skip, place] of stores) {
           (await store.sends('a.example', 10)).map((send) => send.id),
           ['one'],
         );
+      }));
+
+    test('a refusal that blames the token or the message alike waits for the rest of the send', () =>
+      withStore(async (store) => {
+        const [bad, good, alone] = await Promise.all(
+          ['bad', 'good', 'alone'].map((token) =>
+            store.registerDevice('a.example', 'token', token, now),
+          ),
+        );
+        await store.linkDevice('a.example', 'u', 'bad', now);
+        await store.linkDevice('a.example', 'u', 'good', now);
+        const sends = [
+          ['taken', { user: 'u' }],
+          ['refused', { device: alone }],
+        ] as const;
+        for (const [index, [id, target]] of sends.entries()) {
+          await store.createSend({
+            id,
+            siteId: 'a.example',
+            target,
+            message: {},
+            createdAt: now + index,
+          });
+          await store.startQueuedSend(500, now);
+        }
+        const claim = () => store.claimBatch('x', now, 60_000, 'a.example');
+        const held = (id: string) => ({
+          sent: 0,
+          failed: 0,
+          removedIds: [],
+          held: [{ id, reason: 'FCM refused the message' }],
+        });
+        // The user's bad device first: nothing is decided until the good one takes it.
+        const first = (await claim())!;
+        assert.deepEqual(
+          (await store.batchDevices(first)).map((d) => d.id),
+          [bad],
+        );
+        await store.completeBatch(first, 'x', held(bad), now);
+        assert.ok(await store.device('a.example', bad));
+        await store.completeBatch((await claim())!, 'x', { sent: 1, failed: 0, removedIds: [] }, now);
+        const taken = await store.send('a.example', 'taken');
+        assert.deepEqual([taken?.status, taken?.sent, taken?.removed], ['done', 1, 1]);
+        assert.equal(await store.device('a.example', bad), null);
+
+        // Refused by its only device: the send fails with the reason, and the device stays.
+        await store.completeBatch((await claim())!, 'x', held(alone), now);
+        const refused = await store.send('a.example', 'refused');
+        assert.deepEqual(
+          [refused?.status, refused?.reason, refused?.failed, refused?.removed],
+          ['failed', 'FCM refused the message', 1, 0],
+        );
+        assert.ok(await store.device('a.example', good));
+        assert.ok(await store.device('a.example', alone));
       }));
 
     test("a user's devices: linked to the last user who signed in on them, sent to as a batch each", () =>
@@ -235,7 +294,7 @@ for (const [name, skip, place] of stores) {
           createdAt: now,
         });
         assert.equal((await store.startQueuedSend(500, now))?.total, 1);
-        const batch = await store.claimBatch('x', now, 1000);
+        const batch = await store.claimBatch('x', now, 1000, 'a.example');
         assert.deepEqual(
           (await store.batchDevices(batch!)).map((device) => device.address),
           ['phone'],

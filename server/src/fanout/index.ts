@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmClient, SendResult } from '../fcm/client.ts';
+import { problemLog, why } from '../log.ts';
 import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
 import type { RateLimiter } from './rate.ts';
 
@@ -15,7 +16,7 @@ export interface FanoutOptions {
   sites: Map<string, SiteSender>;
   /** This instance's name in the batches it claims; a restart under the same name takes them back. */
   owner: string;
-  /** Batches worked on at once. */
+  /** Batches worked on at once, for each site: a site that waits on FCM holds up no other. */
   lanes?: number;
   batchSize?: number;
   /** Messages in flight at once within one batch. */
@@ -25,18 +26,30 @@ export interface FanoutOptions {
   pollMs?: number;
   /** Backoff for FCM's 500/503: first wait, longest wait, and when to give a message up. */
   retry?: { baseMs: number; capMs: number; giveUpMs: number };
+  /**
+   * How long a stop waits for the answers to messages already on their way, and for a store
+   * that cannot be written, before it gives them up (those devices are sent to again later).
+   */
+  stopGraceMs?: number;
   now?: () => number;
-  onError?: (error: unknown) => void;
+  /** Where problem lines go, each once when it starts and once when it ends. */
+  print?: (line: string) => void;
 }
 
 type Delivery = SendResult | { kind: 'gaveUp'; reason: string } | { kind: 'abandoned' };
 
 const defaultRetry = { baseMs: 10_000, capMs: 600_000, giveUpMs: 3_600_000 };
 
+const mismatchReason =
+  "the devices' tokens belong to another Firebase project than the service account's (SENDER_ID_MISMATCH): check serviceAccountFile";
+
+class Stopped extends Error {}
+
 /**
  * Walks each send's devices in stored batches. A batch is claimed with a lease, sent, and
- * recorded with its counts in one transaction; a sender that dies leaves its batch to be claimed
- * again when the lease runs out, so only the batch in flight can reach a device twice.
+ * recorded with its counts in one transaction; a stop records which devices were not sent to,
+ * and a sender that dies leaves its batch to be claimed again when the lease runs out, so only
+ * the batch in flight at a crash can reach a device twice.
  */
 export function createFanout({
   store,
@@ -48,19 +61,45 @@ export function createFanout({
   leaseMs = 60_000,
   pollMs = 250,
   retry = defaultRetry,
+  stopGraceMs = 10_000,
   now = Date.now,
-  onError = (error) => console.error(`push-server: ${(error as Error).message ?? error}`),
+  print = (line) => console.error(line),
 }: FanoutOptions) {
+  const log = problemLog(print);
+  /** Stops claiming and sending: what is on its way may still answer. */
   const stopping = new AbortController();
+  /** The grace is over: answers not in are given up, and so are writes to a store that fails. */
+  const hardStop = new AbortController();
   /** Sends that stopped as failed while batches of theirs were in flight. */
   const stoppedSends = new Set<string>();
-  const messages = new Map<string, Record<string, unknown>>();
   const waiting = new Set<() => void>();
   let running: Promise<void>[] = [];
 
+  /**
+   * A store write whose loss would send messages twice or lose their counts: tried again until
+   * the store takes it, and given up only when a stop's grace is over.
+   */
+  async function persist<T>(what: string, write: () => Promise<T>): Promise<T> {
+    for (let wait = 100; ; wait = Math.min(wait * 2, 5000)) {
+      try {
+        const result = await write();
+        log.ok(what, `${what}: the store takes it again`);
+        return result;
+      } catch (error) {
+        log.fail(what, `${what} failed, trying again until the store takes it: ${why(error)}`);
+        if (hardStop.signal.aborted) throw new Stopped();
+      }
+      try {
+        await sleep(wait, undefined, { signal: hardStop.signal });
+      } catch {
+        throw new Stopped();
+      }
+    }
+  }
+
   async function failSend(sendId: string, reason: string) {
     stoppedSends.add(sendId);
-    await store.failSend(sendId, reason, now());
+    await persist('recording a failed send', () => store.failSend(sendId, reason, now()));
   }
 
   async function deliver(
@@ -77,7 +116,9 @@ export function createFanout({
       } catch {
         return { kind: 'abandoned' };
       }
-      const result = await site.fcm.send(message);
+      const result = await site.fcm.send(message, hardStop.signal);
+      // Cut off by the end of a stop: whether FCM took it is not known, so it goes again later.
+      if (result.kind === 'unavailable' && hardStop.signal.aborted) return { kind: 'abandoned' };
       let wait = 0;
       if (result.kind === 'quota') {
         site.limiter.pauseUntil(now() + result.retryAfterMs);
@@ -103,27 +144,24 @@ export function createFanout({
     }
   }
 
-  async function work(batch: Batch) {
-    const site = sites.get(batch.siteId);
-    if (!site) {
-      await failSend(batch.sendId, `the site ${batch.siteId} is no longer in the configuration`);
-      return;
-    }
-    let message = messages.get(batch.sendId);
-    if (!message) {
-      const send = await store.send(batch.siteId, batch.sendId);
-      if (!send) return;
-      message = send.message;
-      messages.set(batch.sendId, message);
-    }
+  async function work(site: SiteSender, batch: Batch) {
     const renew = setInterval(
-      () => void store.extendLease(batch, owner, now() + leaseMs).catch(onError),
+      () =>
+        void store.extendLease(batch, owner, now() + leaseMs).then(
+          () => log.ok('renewing a lease'),
+          (error: unknown) => log.fail('renewing a lease', `renewing a lease failed: ${why(error)}`),
+        ),
       leaseMs / 3,
     );
     try {
-      const devices = await store.batchDevices(batch);
-      const outcome = await sendAll(site, message, batch.sendId, devices);
-      await store.completeBatch(batch, owner, outcome, now());
+      const send = await persist('reading a send', () => store.send(batch.siteId, batch.sendId));
+      let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
+      if (send?.status === 'sending') {
+        const devices = await persist('reading a batch', () => store.batchDevices(batch));
+        outcome = await sendAll(site, send.message, batch, devices);
+      }
+      // The messages have gone: their record must reach the store before anyone sends them again.
+      await persist('recording a batch', () => store.completeBatch(batch, owner, outcome, now()));
     } finally {
       clearInterval(renew);
     }
@@ -132,7 +170,7 @@ export function createFanout({
   async function sendAll(
     site: SiteSender,
     message: Record<string, unknown>,
-    sendId: string,
+    { sendId, siteId }: Batch,
     devices: BatchDevice[],
   ): Promise<BatchOutcome> {
     const results: (Delivery | undefined)[] = new Array(devices.length);
@@ -153,16 +191,28 @@ export function createFanout({
     }
     while (active > 0) await slotFreed();
 
-    const outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
-    const mismatched: string[] = [];
+    const outcome = {
+      sent: 0,
+      failed: 0,
+      removedIds: [] as string[],
+      held: [] as { id: string; reason: string }[],
+      unsent: [] as { firstSeq: number; lastSeq: number }[],
+    };
     let attempted = 0;
+    let notFound: string | null = null;
+    let notFoundCount = 0;
+    let run: { firstSeq: number; lastSeq: number } | null = null;
     for (const [index, result] of results.entries()) {
+      const device = devices[index];
       if (!result || result.kind === 'abandoned') {
-        // Not sent: this device and the rest go back to the queue.
-        if (stopping.signal.aborted && outcome.resumeFromSeq == null)
-          outcome.resumeFromSeq = devices[index].seq;
+        // Not sent to: these devices go back to the queue, unless the send has failed.
+        if (!stoppedSends.has(sendId)) {
+          if (run) run.lastSeq = device.seq;
+          else outcome.unsent.push((run = { firstSeq: device.seq, lastSeq: device.seq }));
+        }
         continue;
       }
+      run = null;
       attempted += 1;
       switch (result.kind) {
         case 'sent':
@@ -170,10 +220,18 @@ export function createFanout({
           break;
         case 'unregistered':
         case 'invalidToken':
-          outcome.removedIds.push(devices[index].id);
+          outcome.removedIds.push(device.id);
+          break;
+        case 'invalidArgument':
+          outcome.held.push({ id: device.id, reason: result.reason });
           break;
         case 'senderMismatch':
-          mismatched.push(devices[index].id);
+          outcome.held.push({ id: device.id, reason: mismatchReason });
+          break;
+        case 'notFound':
+          outcome.failed += 1;
+          notFoundCount += 1;
+          notFound = result.reason;
           break;
         case 'credentials':
         case 'badMessage':
@@ -184,60 +242,106 @@ export function createFanout({
           outcome.failed += 1;
       }
     }
-    // One device of another Firebase project is a stale token; all of them is a wrong account.
-    if (mismatched.length > 0 && outcome.sent === 0 && mismatched.length === attempted) {
-      outcome.failed += mismatched.length;
-      if (!stoppedSends.has(sendId)) {
-        await failSend(
-          sendId,
-          "the devices' tokens belong to another Firebase project than the service account's (SENDER_ID_MISMATCH): check serviceAccountFile",
-        );
+    // A batch that refused the message for every device, while no device of the send has taken
+    // it, tells of the message or the project, not of the tokens: the send stops and they stay.
+    // A batch of one device refused in words that blame either waits for the rest of the send.
+    const refusedAll =
+      attempted > 0 &&
+      outcome.sent === 0 &&
+      outcome.held.length + notFoundCount === attempted &&
+      (notFoundCount > 0 || attempted > 1);
+    if (refusedAll && !stoppedSends.has(sendId)) {
+      const send = await persist('reading a send', () => store.send(siteId, sendId));
+      if (!send || send.sent === 0) {
+        outcome.failed += outcome.held.length;
+        const reason = notFound ?? outcome.held[0].reason;
+        outcome.held = [];
+        await failSend(sendId, reason);
       }
-    } else {
-      outcome.removedIds.push(...mismatched);
     }
     return outcome;
   }
 
-  async function lane(first: boolean) {
+  /** Waits for a kick, the next look, or the stop. */
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, pollMs);
+      waiting.add(done);
+    });
+  const wakeAll = () => waiting.forEach((done) => done());
+
+  async function lane(siteId: string, site: SiteSender) {
+    while (!stopping.signal.aborted) {
+      let batch: Batch | null = null;
+      try {
+        batch = await store.claimBatch(owner, now(), leaseMs, siteId);
+        log.ok('claiming a batch');
+      } catch (error) {
+        if (!stopping.signal.aborted)
+          log.fail('claiming a batch', `claiming a batch failed: ${why(error)}`);
+      }
+      if (batch) {
+        try {
+          await work(site, batch);
+        } catch (error) {
+          if (!(error instanceof Stopped)) log.fail('sending a batch', `sending failed: ${why(error)}`);
+        }
+        continue;
+      }
+      await idle();
+    }
+  }
+
+  /** Starts queued sends as they come, whatever the lanes are busy with. */
+  async function starter() {
     while (!stopping.signal.aborted) {
       try {
-        if (first) while ((await store.startQueuedSend(batchSize, now())) != null);
-        const batch = await store.claimBatch(owner, now(), leaseMs);
-        if (batch) {
-          await work(batch);
-          continue;
+        for (;;) {
+          const send = await store.startQueuedSend(batchSize, now());
+          if (!send) break;
+          if (send.status === 'sending' && !sites.has(send.siteId))
+            await failSend(send.id, `the site ${send.siteId} is no longer in the configuration`);
+          wakeAll();
         }
+        log.ok('starting a send');
       } catch (error) {
-        if (stopping.signal.aborted) break;
-        onError(error);
+        if (!(error instanceof Stopped) && !stopping.signal.aborted)
+          log.fail('starting a send', `starting a send failed: ${why(error)}`);
       }
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          waiting.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, pollMs);
-        waiting.add(done);
-      });
+      await idle();
     }
   }
 
   return {
     async start() {
       await store.releaseClaims(owner);
-      running = Array.from({ length: lanes }, (_, index) => lane(index === 0));
+      running = [
+        starter(),
+        ...[...sites].flatMap(([siteId, site]) =>
+          Array.from({ length: lanes }, () => lane(siteId, site)),
+        ),
+      ];
     },
     /** A send was queued here: no need to wait for the next look. */
-    kick() {
-      waiting.forEach((done) => done());
-    },
-    /** Stops claiming; the batches in flight finish, or record how far they got. */
+    kick: wakeAll,
+    /**
+     * Stops claiming; the batches in flight record what went and what did not, within the
+     * grace: answers still out after it are given up, and their devices sent to again later.
+     */
     async stop() {
       stopping.abort();
-      waiting.forEach((done) => done());
-      await Promise.all(running);
+      wakeAll();
+      const grace = setTimeout(() => hardStop.abort(), stopGraceMs);
+      try {
+        await Promise.all(running);
+      } finally {
+        clearTimeout(grace);
+      }
     },
   };
 }

@@ -12,10 +12,17 @@ export type SendResult =
   | { kind: 'sent' }
   /** The token is no longer valid: remove the device. */
   | { kind: 'unregistered' }
-  /** INVALID_ARGUMENT that names the token, for a message known to be good: remove the device. */
+  /** INVALID_ARGUMENT whose field violations name the token: remove the device. */
   | { kind: 'invalidToken' }
-  /** The token belongs to another Firebase project. */
+  /**
+   * INVALID_ARGUMENT that names nothing: a bad token or a bad message. Which of them shows only
+   * over the whole send: a message that other devices accepted puts it on the token.
+   */
+  | { kind: 'invalidArgument'; reason: string }
+  /** The token belongs to another Firebase project, or the account does: judged over the send. */
   | { kind: 'senderMismatch' }
+  /** A 404 without FCM's UNREGISTERED: Google does not know the address (a wrong project). */
+  | { kind: 'notFound'; reason: string }
   /** FCM refused the message itself: it will not do for any device. */
   | { kind: 'badMessage'; reason: string }
   /** The credentials are wrong or lack the right: stop the send, remove nothing. */
@@ -24,8 +31,15 @@ export type SendResult =
   | { kind: 'unavailable'; retryAfterMs: number | null; reason: string };
 
 export interface FcmClient {
-  send(message: Record<string, unknown>): Promise<SendResult>;
+  /** An aborted send answers `unavailable`: whether FCM took the message is not known. */
+  send(message: Record<string, unknown>, signal?: AbortSignal): Promise<SendResult>;
 }
+
+/**
+ * How long an answer may take. Google's own Admin SDK gives a request two minutes; a shorter
+ * limit gives up on answers that are merely slow, and the message, sent again, arrives twice.
+ */
+export const defaultTimeoutMs = 120_000;
 
 interface FcmErrorBody {
   error?: {
@@ -56,16 +70,24 @@ export function classify(
     d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'),
   )?.errorCode;
   const described = `HTTP ${status}${error.status ? ` ${error.status}` : ''}${error.message ? `: ${error.message}` : ''}`;
-  if (status === 404 && (errorCode === 'UNREGISTERED' || error.status === 'NOT_FOUND')) {
-    return { kind: 'unregistered' };
+  // Only FCM's own word removes a device: Google answers any address it does not know with 404.
+  if (status === 404) {
+    return errorCode === 'UNREGISTERED'
+      ? { kind: 'unregistered' }
+      : {
+          kind: 'notFound',
+          reason: `FCM does not know the address it was sent to: check the project of serviceAccountFile (${described})`,
+        };
   }
   if (status === 400) {
-    const namesToken = details.some((d) =>
-      d.fieldViolations?.some((violation) => violation.field === 'message.token'),
-    );
-    return namesToken
-      ? { kind: 'invalidToken' }
-      : { kind: 'badMessage', reason: `FCM refused the message (${described})` };
+    const violations = details.flatMap((d) => d.fieldViolations ?? []);
+    if (violations.some((violation) => violation.field === 'message.token'))
+      return { kind: 'invalidToken' };
+    const reason = `FCM refused the message (${described})`;
+    // Violations that name another field are the message's own fault.
+    if (violations.length === 0 && (errorCode === 'INVALID_ARGUMENT' || error.status === 'INVALID_ARGUMENT'))
+      return { kind: 'invalidArgument', reason };
+    return { kind: 'badMessage', reason };
   }
   if (status === 403 && errorCode === 'SENDER_ID_MISMATCH') return { kind: 'senderMismatch' };
   if (status === 401 || status === 403) {
@@ -85,7 +107,7 @@ export function fcmClient({
   endpoint,
   projectId,
   tokens,
-  timeoutMs = 10_000,
+  timeoutMs = defaultTimeoutMs,
   now = Date.now,
 }: {
   endpoint: string;
@@ -98,6 +120,7 @@ export function fcmClient({
 
   async function attempt(
     message: Record<string, unknown>,
+    signal: AbortSignal | undefined,
   ): Promise<{ result: SendResult; status: number }> {
     let token: string;
     try {
@@ -123,6 +146,7 @@ export function fcmClient({
         body: JSON.stringify({ message }),
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
+        signal,
       });
       status = response.statusCode;
       text = await response.body.text();
@@ -154,12 +178,12 @@ export function fcmClient({
   }
 
   return {
-    async send(message) {
-      const first = await attempt(message);
+    async send(message, signal) {
+      const first = await attempt(message, signal);
       // An access token can be revoked before its time: one fresh try before blaming the account.
       if (first.status !== 401) return first.result;
       tokens.invalidate();
-      return (await attempt(message)).result;
+      return (await attempt(message, signal)).result;
     },
   };
 }

@@ -10,8 +10,20 @@ export interface Db extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs the function inside one transaction; nothing else runs on the database meanwhile. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Holds a lock named for the instance while the process lives (the operating system or the
+   * database server lets it go when the process dies); refuses one that another process holds.
+   */
+  holdInstance(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /** A number column as a number: PostgreSQL hands BIGINT and COUNT(*) over as text. */
 export const num = (value: unknown): number => (value == null ? 0 : Number(value));
+
+export class InstanceTakenError extends Error {}
+
+export const instanceTaken = (name: string) =>
+  new InstanceTakenError(
+    `another running instance is named ${JSON.stringify(name)}: give each instance its own PUSH_SERVER_INSTANCE`,
+  );

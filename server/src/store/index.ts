@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { problemLog, why, type ProblemLog } from '../log.ts';
 import { num, type Db, type Queryable, type Row } from './db.ts';
 import { openPostgres } from './postgres.ts';
 import { migrate } from './schema.ts';
@@ -10,6 +12,7 @@ import type {
   DeviceInfo,
   SendRecord,
   Store,
+  StoreHealth,
   StoredTarget,
 } from './types.ts';
 
@@ -26,6 +29,9 @@ export const opaqueId = (prefix: string) => `${prefix}_${randomBytes(12).toStrin
 /** Registrations that arrive within a few milliseconds share one statement and one commit. */
 const groupWindowMs = 2;
 const groupMax = 500;
+/** How long a health check waits for the store, and how long its answer holds. */
+const healthWaitMs = 1000;
+const healthKeptMs = 1000;
 
 interface PendingRegistration {
   siteId: string;
@@ -59,7 +65,9 @@ const deviceFrom = (row: Row): DeviceInfo => ({
   lastSeen: num(row.last_seen),
 });
 
-export function createStore(db: Db): Store {
+const inList = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');
+
+export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
   const postgres = db.dialect === 'postgres';
   // Two senders on one PostgreSQL never wait for, or take, a batch that the other is claiming.
   const skipLocked = postgres ? ' FOR UPDATE OF b SKIP LOCKED' : '';
@@ -69,6 +77,24 @@ export function createStore(db: Db): Store {
   let flushing = 0;
   let timer: NodeJS.Timeout | null = null;
   const maxFlushes = postgres ? 4 : 1;
+
+  // The last write's outcome, which the health check reports without writing again.
+  let lastWrite: { at: number; problem: string | null } = { at: 0, problem: null };
+  const wrote = (error?: unknown) => {
+    lastWrite = { at: Date.now(), problem: error === undefined ? null : why(error) };
+  };
+  let probing: Promise<StoreHealth> | null = null;
+  const transact = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
+    db.transaction(work).then(
+      (result) => {
+        wrote();
+        return result;
+      },
+      (error: unknown) => {
+        wrote(error);
+        throw error;
+      },
+    );
 
   async function flush() {
     timer = null;
@@ -84,7 +110,18 @@ export function createStore(db: Db): Store {
           registration,
         );
       }
-      const values = [...rows.values()];
+      // In one order, so that groups committing at once on PostgreSQL never wait on each other.
+      const values = [...rows.values()].sort((a, b) =>
+        a.siteId === b.siteId
+          ? a.address < b.address
+            ? -1
+            : a.address > b.address
+              ? 1
+              : 0
+          : a.siteId < b.siteId
+            ? -1
+            : 1,
+      );
       const result = await db.query(
         `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen) VALUES ${values
           .map(() => '(?, ?, ?, ?, ?, ?)')
@@ -101,7 +138,11 @@ export function createStore(db: Db): Store {
         if (id) registration.done(id);
         else registration.fail(new Error('the device was not stored'));
       }
+      wrote();
+      log.ok('registrations', 'storing registrations works again');
     } catch (error) {
+      wrote(error);
+      log.fail('registrations', `storing registrations failed: ${why(error)}`);
       for (const registration of group) registration.fail(error);
     } finally {
       flushing -= 1;
@@ -113,22 +154,79 @@ export function createStore(db: Db): Store {
     timer = setTimeout(() => void flush(), delay);
   }
 
-  async function finishIfLast(tx: Queryable, sendId: string, now: number) {
-    const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [sendId]);
+  /** Once a device of the send has taken the message, the held refusals were the tokens'. */
+  async function settleHeld(tx: Queryable, sendId: string, now: number) {
+    const [send] = await tx.query('SELECT status, sent FROM sends WHERE id = ?', [sendId]);
     if (send?.status === 'failed') {
-      await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state = 'done'", [sendId]);
+      await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
       return;
     }
-    const open = await tx.query(
-      "SELECT 1 AS open FROM send_batches WHERE send_id = ? AND state <> 'done' LIMIT 1",
+    if (num(send?.sent) === 0) return;
+    const held = (
+      await tx.query('SELECT device_id FROM send_held WHERE send_id = ?', [sendId])
+    ).map((row) => String(row.device_id));
+    if (held.length === 0) return;
+    await removeDevices(tx, held);
+    await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+    await tx.query('UPDATE sends SET removed = removed + ?, updated_at = ? WHERE id = ?', [
+      held.length,
+      now,
+      sendId,
+    ]);
+  }
+
+  async function removeDevices(tx: Queryable, ids: readonly string[]) {
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      // A device that FCM reports gone is unlinked from its user as well.
+      await tx.query(`DELETE FROM user_devices WHERE device_id IN (${inList(chunk)})`, chunk);
+      await tx.query(`DELETE FROM devices WHERE id IN (${inList(chunk)})`, chunk);
+    }
+  }
+
+  async function finishIfLast(tx: Queryable, sendId: string, now: number) {
+    const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [sendId]);
+    if (send?.status !== 'sending') return;
+    const open = await tx.query('SELECT 1 AS open FROM send_batches WHERE send_id = ? LIMIT 1', [
+      sendId,
+    ]);
+    if (open.length > 0) return;
+    // No device took the message, and some refused it in words that blame the message as much
+    // as the token: the message (or the project) is at fault, and the devices stay.
+    const [held] = await tx.query(
+      'SELECT COUNT(*) AS n, MIN(reason) AS reason FROM send_held WHERE send_id = ?',
       [sendId],
     );
-    if (open.length > 0) return;
-    await tx.query(
-      "UPDATE sends SET status = 'done', updated_at = ? WHERE id = ? AND status = 'sending'",
-      [now, sendId],
-    );
-    await tx.query('DELETE FROM send_batches WHERE send_id = ?', [sendId]);
+    if (num(held.n) > 0) {
+      await tx.query(
+        "UPDATE sends SET status = 'failed', reason = ?, failed = failed + ?, updated_at = ? WHERE id = ?",
+        [String(held.reason), num(held.n), now, sendId],
+      );
+      await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+      return;
+    }
+    await tx.query("UPDATE sends SET status = 'done', updated_at = ? WHERE id = ?", [now, sendId]);
+  }
+
+  /** A write that shows whether the store takes writes; answered within a second. */
+  function probe(): Promise<StoreHealth> {
+    probing ??= (async (): Promise<StoreHealth> => {
+      try {
+        await db.query(
+          `INSERT INTO server_health (id, checked_at) VALUES (1, ?)
+          ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+          [Date.now()],
+        );
+        wrote();
+        return { ok: true };
+      } catch (error) {
+        wrote(error);
+        return { ok: false, problem: `the store cannot be written: ${why(error)}` };
+      }
+    })().finally(() => {
+      probing = null;
+    });
+    return probing;
   }
 
   return {
@@ -186,7 +284,7 @@ export function createStore(db: Db): Store {
     },
 
     removeUnseenSince(time) {
-      return db.transaction(async (tx) => {
+      return transact(async (tx) => {
         await tx.query(
           'DELETE FROM user_devices WHERE device_id IN (SELECT id FROM devices WHERE last_seen < ?)',
           [time],
@@ -197,7 +295,7 @@ export function createStore(db: Db): Store {
     },
 
     linkDevice(siteId, userId, token, now) {
-      return db.transaction(async (tx) => {
+      return transact(async (tx) => {
         const [row] = await tx.query(
           `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen)
           VALUES (?, ?, 'token', ?, ?, ?)
@@ -279,7 +377,7 @@ export function createStore(db: Db): Store {
     },
 
     startQueuedSend(batchSize, now) {
-      return db.transaction(async (tx) => {
+      return transact(async (tx) => {
         const [row] = await tx.query(
           `SELECT * FROM sends WHERE status = 'queued' ORDER BY created_at, id LIMIT 1${lockQueued}`,
         );
@@ -340,15 +438,15 @@ export function createStore(db: Db): Store {
       });
     },
 
-    claimBatch(owner, now, leaseMs) {
-      return db.transaction(async (tx) => {
+    claimBatch(owner, now, leaseMs, siteId) {
+      return transact(async (tx) => {
         const [row] = await tx.query(
           `SELECT b.send_id, b.first_seq, b.last_seq, s.site_id
           FROM send_batches b JOIN sends s ON s.id = b.send_id
-          WHERE s.status = 'sending'
+          WHERE s.status = 'sending' AND s.site_id = ?
             AND (b.state = 'pending' OR (b.state = 'claimed' AND b.lease_until < ?))
           ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
-          [now],
+          [siteId, now],
         );
         if (!row) return null;
         await tx.query(
@@ -384,55 +482,52 @@ export function createStore(db: Db): Store {
     },
 
     completeBatch(batch, owner, outcome, now) {
-      return db.transaction(async (tx) => {
-        const resume = outcome.resumeFromSeq;
-        const partial = resume != null && resume <= batch.lastSeq;
+      return transact(async (tx) => {
         // Only the batch's holder records it: a holder whose lease ran out was replaced.
-        const held = await tx.query(
+        const holds = await tx.query(
           "SELECT 1 AS held FROM send_batches WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
           [batch.sendId, batch.firstSeq, owner],
         );
-        if (held.length === 0) return;
-        if (partial && resume <= batch.firstSeq) {
-          await tx.query(
-            "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE send_id = ? AND first_seq = ?",
-            [batch.sendId, batch.firstSeq],
-          );
-        } else {
-          await tx.query(
-            "UPDATE send_batches SET state = 'done', last_seq = ? WHERE send_id = ? AND first_seq = ?",
-            [partial ? resume - 1 : batch.lastSeq, batch.sendId, batch.firstSeq],
-          );
-          if (partial) {
+        if (holds.length === 0) return;
+        await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', [
+          batch.sendId,
+          batch.firstSeq,
+        ]);
+        const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [batch.sendId]);
+        if (send?.status === 'sending') {
+          // What was not sent to goes back to the queue, and nothing else of the batch.
+          for (const run of outcome.unsent ?? []) {
             await tx.query(
               "INSERT INTO send_batches (send_id, first_seq, last_seq, state) VALUES (?, ?, ?, 'pending')",
-              [batch.sendId, resume, batch.lastSeq],
+              [batch.sendId, run.firstSeq, run.lastSeq],
+            );
+          }
+          for (const device of outcome.held ?? []) {
+            await tx.query(
+              'INSERT INTO send_held (send_id, device_id, reason) VALUES (?, ?, ?) ON CONFLICT (send_id, device_id) DO NOTHING',
+              [batch.sendId, device.id, device.reason],
             );
           }
         }
-        for (let i = 0; i < outcome.removedIds.length; i += 500) {
-          const ids = outcome.removedIds.slice(i, i + 500);
-          const list = ids.map(() => '?').join(', ');
-          // A device that FCM reports gone is unlinked from its user as well.
-          await tx.query(`DELETE FROM user_devices WHERE device_id IN (${list})`, ids);
-          await tx.query(`DELETE FROM devices WHERE id IN (${list})`, ids);
-        }
+        await removeDevices(tx, outcome.removedIds);
         await tx.query(
           'UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?, updated_at = ? WHERE id = ?',
           [outcome.sent, outcome.failed, outcome.removedIds.length, now, batch.sendId],
         );
+        await settleHeld(tx, batch.sendId, now);
         await finishIfLast(tx, batch.sendId, now);
       });
     },
 
     failSend(id, reason, now) {
-      return db.transaction(async (tx) => {
+      return transact(async (tx) => {
         await tx.query(
           "UPDATE sends SET status = 'failed', reason = ?, updated_at = ? WHERE id = ? AND status IN ('queued', 'sending')",
           [reason, now, id],
         );
         // A batch in flight still records what it sent; the rest is dropped.
         await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state <> 'claimed'", [id]);
+        await tx.query('DELETE FROM send_held WHERE send_id = ?', [id]);
       });
     },
 
@@ -440,6 +535,24 @@ export function createStore(db: Db): Store {
       await db.query(
         "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE owner = ? AND state = 'claimed'",
         [owner],
+      );
+    },
+
+    holdInstance: (name) => db.holdInstance(name),
+
+    async health() {
+      if (Date.now() - lastWrite.at < healthKeptMs)
+        return lastWrite.problem === null
+          ? { ok: true }
+          : { ok: false, problem: `the store cannot be written: ${lastWrite.problem}` };
+      const waited = sleep(healthWaitMs, null, { ref: false });
+      const answer = await Promise.race([probe(), waited]);
+      return (
+        answer ?? {
+          ok: false,
+          problem:
+            'the store does not answer within a second: it is busy, or another process holds its write lock',
+        }
       );
     },
 
@@ -465,6 +578,7 @@ export function createStore(db: Db): Store {
 export async function openStore(options: {
   databaseUrl?: string;
   dataDir: string;
+  log?: ProblemLog;
 }): Promise<Store> {
   const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
@@ -473,5 +587,13 @@ export async function openStore(options: {
     await db.close().catch(() => {});
     throw error;
   }
-  return createStore(db);
+  const store = createStore(db, options.log);
+  // A store that opens but cannot be written (a read-only file, a full disk) stops the start.
+  const health = await store.health();
+  if (!health.ok) {
+    await store.close().catch(() => {});
+    const where = options.databaseUrl ? 'the database' : `the data folder ${options.dataDir}`;
+    throw new Error(`${health.problem} (${where})`);
+  }
+  return store;
 }

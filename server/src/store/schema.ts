@@ -57,6 +57,17 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     )`,
     'CREATE INDEX user_devices_device ON user_devices (device_id)',
   ],
+  () => [
+    // Devices whose refusal blames the token or the message alike, until the send tells which.
+    `CREATE TABLE send_held (
+      send_id TEXT NOT NULL,
+      device_id TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      PRIMARY KEY (send_id, device_id)
+    )`,
+    // One row that the health check writes, to know that the store takes writes.
+    'CREATE TABLE server_health (id INTEGER PRIMARY KEY, checked_at BIGINT NOT NULL)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,20 +1,54 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
-import type { Db, Queryable, Row } from './db.ts';
+import { instanceTaken, type Db, type Queryable, type Row } from './db.ts';
+
+/** How long a statement waits for another process's write lock before it gives up. */
+const busyLimitMs = 10_000;
+
+const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string }).code ?? '');
+
+/** What the system said, in words: "permission denied" rather than EACCES. */
+const systemWords = (error: NodeJS.ErrnoException) =>
+  ({
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the file system is read-only',
+    ENOTDIR: 'a part of the path is a file',
+    ENOSPC: 'the disk is full',
+  })[error.code ?? ''] ?? error.message;
 
 /**
  * SQLite through better-sqlite3, which is synchronous: a lock keeps a transaction's statements
- * together while its caller awaits between them.
+ * together while its caller awaits between them. While another process holds the write lock, a
+ * write waits for it by yielding to the event loop, never inside SQLite, so that the server
+ * still answers (and says that its store is busy).
  */
-export function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'push-server.sqlite'));
-  db.pragma('journal_mode = WAL');
+export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new Error(
+      `the data folder ${dataDir} cannot be made (${systemWords(error as NodeJS.ErrnoException)}): set PUSH_SERVER_DATA to a folder the server may write`,
+    );
+  }
+  const file = path.join(dataDir, 'push-server.sqlite');
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new Error(
+      `the store ${file} cannot be opened (${(error as Error).message}): the server needs to write in the data folder ${dataDir} (PUSH_SERVER_DATA)`,
+    );
+  }
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  // Long enough to ride over another writer's commit, short enough not to stall the server.
+  db.pragma('busy_timeout = 10');
 
   const statements = new Map<string, Database.Statement>();
   const run = (sql: string, params: readonly unknown[] = []): Row[] => {
@@ -27,6 +61,22 @@ export function openSqlite(dataDir: string): Db {
     statement.run(...params);
     return [];
   };
+  async function unlessBusy<T>(work: () => T): Promise<T> {
+    const until = Date.now() + busyMs;
+    for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() >= until) {
+          throw new Error(
+            `the SQLite store ${file} is locked by another process (${(error as Error).message})`,
+          );
+        }
+      }
+      await sleep(wait);
+    }
+  }
 
   let lock: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
@@ -35,13 +85,14 @@ export function openSqlite(dataDir: string): Db {
     return result;
   };
   const direct: Queryable = { query: async (sql, params) => run(sql, params) };
+  let instanceLock: Database.Database | null = null;
 
   return {
     dialect: 'sqlite',
-    query: (sql, params) => exclusive(async () => run(sql, params)),
+    query: (sql, params) => exclusive(() => unlessBusy(() => run(sql, params))),
     transaction: (work) =>
       exclusive(async () => {
-        db.exec('BEGIN IMMEDIATE');
+        await unlessBusy(() => db.exec('BEGIN IMMEDIATE'));
         try {
           const result = await work(direct);
           db.exec('COMMIT');
@@ -51,9 +102,25 @@ export function openSqlite(dataDir: string): Db {
           throw error;
         }
       }),
+    async holdInstance(name) {
+      // A file lock of SQLite's own, which the system lets go when the process ends.
+      const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);
+      const lockFile = new Database(path.join(dataDir, `instance-${digest}.lock`));
+      lockFile.pragma('busy_timeout = 0');
+      try {
+        lockFile.exec('BEGIN EXCLUSIVE');
+      } catch (error) {
+        lockFile.close();
+        if (isBusy(error)) throw instanceTaken(name);
+        throw error;
+      }
+      instanceLock = lockFile;
+    },
     close: () =>
       exclusive(async () => {
         db.close();
+        instanceLock?.close();
+        instanceLock = null;
       }),
   };
 }

@@ -56,11 +56,19 @@ export interface BatchOutcome {
   /** Devices that FCM reported gone; they are deleted with the batch's completion. */
   removedIds: string[];
   /**
-   * Set when the batch stopped early (shutdown): the devices from this sequence number on were
-   * not sent to, and go back to the queue as a batch of their own.
+   * Devices whose refusal blames either the token or the message (or the project): they are
+   * removed once another device of the send has taken the message, and kept if none does, when
+   * the send fails with the reason.
    */
-  resumeFromSeq?: number;
+  held?: { id: string; reason: string }[];
+  /**
+   * Runs of the batch's devices that were not sent to (a stop): they go back to the queue as
+   * batches of their own, so that a resumed send reaches only them.
+   */
+  unsent?: { firstSeq: number; lastSeq: number }[];
 }
+
+export type StoreHealth = { ok: true } | { ok: false; problem: string };
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -96,8 +104,8 @@ export interface Store {
    * with no devices), in one transaction. Answers null when none is queued.
    */
   startQueuedSend(batchSize: number, now: number): Promise<SendRecord | null>;
-  /** Claims a batch that nobody holds, or whose holder's lease ran out. */
-  claimBatch(owner: string, now: number, leaseMs: number): Promise<Batch | null>;
+  /** Claims a batch of the site that nobody holds, or whose holder's lease ran out. */
+  claimBatch(owner: string, now: number, leaseMs: number, siteId: string): Promise<Batch | null>;
   extendLease(batch: Batch, owner: string, until: number): Promise<void>;
   batchDevices(batch: Batch): Promise<BatchDevice[]>;
   /** Records a batch's outcome, deletes its removed devices, and ends the send after its last. */
@@ -105,6 +113,13 @@ export interface Store {
   failSend(id: string, reason: string, now: number): Promise<void>;
   /** Gives back the batches this owner holds (a restart under the same name). */
   releaseClaims(owner: string): Promise<void>;
+  /**
+   * Takes the instance name for this process until the store is closed; refuses a name that a
+   * live process holds, which would otherwise give away that process's batches.
+   */
+  holdInstance(name: string): Promise<void>;
+  /** Whether the store answers and takes writes, within a second. */
+  health(): Promise<StoreHealth>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
