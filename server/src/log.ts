@@ -31,5 +31,4 @@ export function problemLog(print: (line: string) => void = (line) => console.err
 export type ProblemLog = ReturnType<typeof problemLog>;
 
 /** An error's own words, for a log line. */
-export const why = (error: unknown) =>
-  error instanceof Error ? error.message : String(error);
+export const why = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -8,11 +8,18 @@ import { messagingScope } from '../src/fcm/auth.ts';
 export type Answer =
   | 'ok'
   | 'unregistered'
+  /** INVALID_ARGUMENT with fieldViolations naming the token. */
   | 'invalidToken'
+  /** INVALID_ARGUMENT with FCM's error code alone: a malformed token looks so too. */
+  | 'invalidArgument'
+  /** Google's plain 404, as for a project that it does not know. */
+  | 'notFound'
   | 'badMessage'
   | 'senderMismatch'
   | 'permissionDenied'
   | 'hang'
+  /** Taken and delivered, but answered only after this long. */
+  | { slowMs: number }
   | { status: 429 | 500 | 503; retryAfter?: string };
 
 export interface TestAccount {
@@ -74,6 +81,7 @@ export async function startFakeFcm(
   const refusals: string[] = [];
   let tokenRequests = 0;
   let tokenLifetimeS = 3600;
+  let everyToken: Answer | null = null;
   let hanging: ServerResponse[] = [];
   let url = '';
 
@@ -205,8 +213,14 @@ export async function startFakeFcm(
     }
     const token = message.token as string;
     const queue = answers.get(token);
-    const answer: Answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? 'ok';
+    let answer: Answer =
+      (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? everyToken ?? 'ok';
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (typeof answer === 'object' && 'slowMs' in answer) {
+      const { slowMs } = answer;
+      await new Promise((resolve) => setTimeout(resolve, slowMs));
+      answer = 'ok';
+    }
     switch (answer) {
       case 'ok': {
         const at = Date.now();
@@ -246,6 +260,16 @@ export async function startFakeFcm(
             ],
           ),
         );
+      case 'invalidArgument':
+        return json(
+          response,
+          400,
+          fcmError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.', [
+            fcmErrorCode('INVALID_ARGUMENT'),
+          ]),
+        );
+      case 'notFound':
+        return json(response, 404, fcmError(404, 'NOT_FOUND', 'Requested entity was not found.'));
       case 'badMessage':
         return json(
           response,
@@ -303,6 +327,10 @@ export async function startFakeFcm(
     /** The answers for one device token, in order; the last one stays. */
     answer(token: string, ...sequence: Answer[]) {
       answers.set(token, sequence);
+    },
+    /** The answer for every token without answers of its own (null: accepted). */
+    set everyToken(answer: Answer | null) {
+      everyToken = answer;
     },
     set tokenLifetimeSeconds(seconds: number) {
       tokenLifetimeS = seconds;

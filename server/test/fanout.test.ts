@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -16,6 +15,7 @@ import {
   postgresSkip,
   registerMany,
   sendEnded,
+  serveProcess,
   siteId,
   startTestServer,
   startTestSite,
@@ -154,37 +154,6 @@ describe("FCM's answers, as Firebase's guides say to treat them", () => {
     });
   });
 });
-
-/** The server as its own process, as an owner runs it, so that it can be killed. */
-async function serveProcess(options: TestSiteOptions) {
-  const config = testConfig(options);
-  const env = {
-    ...process.env,
-    PUSH_SERVER_CONFIG: config.configFile,
-    PUSH_API_KEYS: apiKey,
-    FCM_ENDPOINT: options.fcm.url,
-    PUSH_SERVER_DATA: config.dataDir,
-    PUSH_SERVER_INSTANCE: options.instance ?? 'one',
-    DATABASE_URL: options.databaseUrl ?? '',
-  };
-  const child = spawn(
-    process.execPath,
-    [path.resolve(import.meta.dirname, '../src/cli/main.ts'), 'serve'],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-  const url = await waitFor(async () => /listening on (\S+),/.exec(output)?.[1], 10_000).catch(
-    () => {
-      throw new Error(`the server did not start:\n${output}`);
-    },
-  );
-  return { child, url, output: () => output };
-}
 
 const stores: [string, false | string][] = [
   ['SQLite', false],

@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
 
-import { checkConfig, type ServerConfig } from '../src/config/index.ts';
+import { checkConfig, loadConfig, type ServerConfig } from '../src/config/index.ts';
 import type { FanoutOptions } from '../src/fanout/index.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import {
@@ -224,4 +225,83 @@ export const sendEnded = (server: RunningServer, id: string, timeoutMs?: number)
 
 export async function registerMany(server: RunningServer, tokens: string[]) {
   for (const token of tokens) await server.store.registerDevice(siteId, 'token', token, Date.now());
+}
+
+/** The server as its own process, as an owner runs it, so that it can be killed. */
+export async function serveProcess(options: TestSiteOptions) {
+  const config = testConfig(options);
+  const env = {
+    ...process.env,
+    PUSH_SERVER_CONFIG: config.configFile,
+    PUSH_API_KEYS: apiKey,
+    FCM_ENDPOINT: options.fcm.url,
+    PUSH_SERVER_DATA: config.dataDir,
+    PUSH_SERVER_INSTANCE: options.instance ?? 'one',
+    DATABASE_URL: options.databaseUrl ?? '',
+  };
+  const child = spawn(
+    process.execPath,
+    [path.resolve(import.meta.dirname, '../src/cli/main.ts'), 'serve'],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  const url = await waitFor(async () => /listening on (\S+),/.exec(output)?.[1], 10_000).catch(
+    () => {
+      throw new Error(`the server did not start:\n${output}`);
+    },
+  );
+  return { child, url, output: () => output };
+}
+
+/**
+ * The test site and more sites beside it, all with the test site's service account, and the
+ * server's keys as PUSH_API_KEYS gives them (the configuration file names every site, so that
+ * the command line can read it).
+ */
+export async function startTestSites({
+  otherSites,
+  apiKeys,
+  file = {},
+}: {
+  otherSites: string[];
+  apiKeys: string;
+  file?: Record<string, unknown>;
+}): Promise<TestSite> {
+  const temp = tempDir();
+  const account = testAccount();
+  const fcm = await startFakeFcm(account);
+  const accountFile = path.join(temp.dir, 'service-account.json');
+  const sites = [siteId, ...otherSites].map((id) => ({
+    siteId: id,
+    serviceAccountFile: accountFile,
+    notificationUrlKey: 'url',
+    maxSendRate: 5000,
+    rampUpSeconds: 0,
+  }));
+  const written = testConfig({ dir: temp.dir, fcm, account, file: { ...file, sites } });
+  const server = await startServer(
+    loadConfig({
+      PUSH_SERVER_CONFIG: written.configFile,
+      PUSH_API_KEYS: apiKeys,
+      FCM_ENDPOINT: fcm.url,
+      PUSH_SERVER_DATA: written.dataDir,
+    }),
+    { fanout: quickFanout },
+  );
+  return {
+    server,
+    fcm,
+    account,
+    dir: temp.dir,
+    async close() {
+      await server.close();
+      await fcm.close();
+      temp.remove();
+    },
+  };
 }

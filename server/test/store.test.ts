@@ -114,7 +114,9 @@ for (const [name, skip, place] of stores) {
 
         // Claimed all at once, by several holders: no batch twice.
         const claims = await Promise.all(
-          Array.from({ length: 12 }, (_, i) => store.claimBatch(`holder-${i % 3}`, now, 60_000, 'a.example')),
+          Array.from({ length: 12 }, (_, i) =>
+            store.claimBatch(`holder-${i % 3}`, now, 60_000, 'a.example'),
+          ),
         );
         const batches = claims.filter((batch) => batch !== null);
         assert.equal(batches.length, 8);
@@ -254,7 +256,12 @@ for (const [name, skip, place] of stores) {
         );
         await store.completeBatch(first, 'x', held(bad), now);
         assert.ok(await store.device('a.example', bad));
-        await store.completeBatch((await claim())!, 'x', { sent: 1, failed: 0, removedIds: [] }, now);
+        await store.completeBatch(
+          (await claim())!,
+          'x',
+          { sent: 1, failed: 0, removedIds: [] },
+          now,
+        );
         const taken = await store.send('a.example', 'taken');
         assert.deepEqual([taken?.status, taken?.sent, taken?.removed], ['done', 1, 1]);
         assert.equal(await store.device('a.example', bad), null);

@@ -149,7 +149,8 @@ export function createFanout({
       () =>
         void store.extendLease(batch, owner, now() + leaseMs).then(
           () => log.ok('renewing a lease'),
-          (error: unknown) => log.fail('renewing a lease', `renewing a lease failed: ${why(error)}`),
+          (error: unknown) =>
+            log.fail('renewing a lease', `renewing a lease failed: ${why(error)}`),
         ),
       leaseMs / 3,
     );
@@ -289,7 +290,8 @@ export function createFanout({
         try {
           await work(site, batch);
         } catch (error) {
-          if (!(error instanceof Stopped)) log.fail('sending a batch', `sending failed: ${why(error)}`);
+          if (!(error instanceof Stopped))
+            log.fail('sending a batch', `sending failed: ${why(error)}`);
         }
         continue;
       }

@@ -85,7 +85,10 @@ export function classify(
       return { kind: 'invalidToken' };
     const reason = `FCM refused the message (${described})`;
     // Violations that name another field are the message's own fault.
-    if (violations.length === 0 && (errorCode === 'INVALID_ARGUMENT' || error.status === 'INVALID_ARGUMENT'))
+    if (
+      violations.length === 0 &&
+      (errorCode === 'INVALID_ARGUMENT' || error.status === 'INVALID_ARGUMENT')
+    )
       return { kind: 'invalidArgument', reason };
     return { kind: 'badMessage', reason };
   }

@@ -84,17 +84,23 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     lastWrite = { at: Date.now(), problem: error === undefined ? null : why(error) };
   };
   let probing: Promise<StoreHealth> | null = null;
-  const transact = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
-    db.transaction(work).then(
+  /** Writes under way: while any is, the health check asks the store itself. */
+  let writing = 0;
+  const transact = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    writing += 1;
+    return db.transaction(work).then(
       (result) => {
+        writing -= 1;
         wrote();
         return result;
       },
       (error: unknown) => {
+        writing -= 1;
         wrote(error);
         throw error;
       },
     );
+  };
 
   async function flush() {
     timer = null;
@@ -444,9 +450,12 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
           `SELECT b.send_id, b.first_seq, b.last_seq, s.site_id
           FROM send_batches b JOIN sends s ON s.id = b.send_id
           WHERE s.status = 'sending' AND s.site_id = ?
-            AND (b.state = 'pending' OR (b.state = 'claimed' AND b.lease_until < ?))
+            AND (b.state = 'pending'
+              OR (b.state = 'claimed' AND b.lease_until < ? AND b.owner <> ?))
           ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
-          [siteId, now],
+          // Never one's own: a batch whose lease ran out while the store was away is still being
+          // recorded by its lane, and a previous process of the name gave its batches back.
+          [siteId, now, owner],
         );
         if (!row) return null;
         await tx.query(
@@ -541,7 +550,12 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     holdInstance: (name) => db.holdInstance(name),
 
     async health() {
-      if (Date.now() - lastWrite.at < healthKeptMs)
+      if (
+        writing === 0 &&
+        flushing === 0 &&
+        pending.length === 0 &&
+        Date.now() - lastWrite.at < healthKeptMs
+      )
         return lastWrite.problem === null
           ? { ok: true }
           : { ok: false, problem: `the store cannot be written: ${lastWrite.problem}` };

@@ -40,6 +40,11 @@ export function openPostgres(url: string, poolSize = 10): Db {
     transaction: (work) =>
       again(async () => {
         const client = await pool.connect();
+        // A connection that the server ends between two statements reports it as an event,
+        // which must not take the process down; the connection is then dropped, not reused.
+        let broken = false;
+        const onError = () => (broken = true);
+        client.on('error', onError);
         try {
           await client.query('BEGIN');
           const result = await work(on(client));
@@ -49,7 +54,8 @@ export function openPostgres(url: string, poolSize = 10): Db {
           await client.query('ROLLBACK').catch(() => {});
           throw error;
         } finally {
-          client.release();
+          client.off('error', onError);
+          client.release(broken || undefined);
         }
       }),
     async holdInstance(name) {

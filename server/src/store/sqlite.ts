@@ -10,7 +10,8 @@ import { instanceTaken, type Db, type Queryable, type Row } from './db.ts';
 /** How long a statement waits for another process's write lock before it gives up. */
 const busyLimitMs = 10_000;
 
-const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string }).code ?? '');
+const isBusy = (error: unknown) =>
+  /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string }).code ?? '');
 
 /** What the system said, in words: "permission denied" rather than EACCES. */
 const systemWords = (error: NodeJS.ErrnoException) =>
