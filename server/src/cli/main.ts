@@ -76,18 +76,36 @@ function siteOf(config: ServerConfig, site: string | undefined): string {
 const progress = (send: Record<string, unknown>) =>
   `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}`;
 
+/** How long a stop may take, in seconds; systemd's TimeoutStopSec should be a little longer. */
+function stopSeconds(): number {
+  const raw = process.env.PUSH_SERVER_STOP_SECONDS;
+  if (raw === undefined || raw.trim() === '') return 30;
+  const seconds = Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0)
+    throw new Error(`PUSH_SERVER_STOP_SECONDS is ${raw}: give a number of seconds above 0`);
+  return seconds;
+}
+
 async function serve(config: ServerConfig) {
+  const boundSeconds = stopSeconds();
   const server = await startServer(config);
-  console.log(
-    `push-server: listening on ${server.url}, ${server.store.kind} store, ${config.sites.length} site(s)`,
-  );
-  if (config.apiKeys.length === 0)
-    console.log("push-server: no PUSH_API_KEYS set: the owner's API refuses every request");
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`push-server: ${signal}, stopping`);
+  let stoppingSince: number | null = null;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== null) {
+      // npm passes on the Ctrl-C that the terminal also sends: one signal arrives twice at once.
+      if (Date.now() - stoppingSince < 1000) return;
+      console.error(`push-server: ${signal} again, exiting without finishing the stop`);
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
+    console.log(`push-server: ${signal}, stopping (another ${signal} exits at once)`);
+    // A stop that hangs must not outlast the process manager's patience unexplained.
+    setTimeout(() => {
+      console.error(
+        `push-server: the stop did not finish within ${boundSeconds} s; exiting without it`,
+      );
+      process.exit(1);
+    }, boundSeconds * 1000);
     server.close().then(
       () => process.exit(0),
       (error: Error) => {
@@ -96,8 +114,14 @@ async function serve(config: ServerConfig) {
       },
     );
   };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  // Before the line that says it listens: whoever waits for that line may send a signal at once.
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  console.log(
+    `push-server: listening on ${server.url}, ${server.store.kind} store, ${config.sites.length} site(s)`,
+  );
+  if (config.apiKeys.length === 0)
+    console.log("push-server: no PUSH_API_KEYS set: the owner's API refuses every request");
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -1,5 +1,5 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -16,16 +16,67 @@ export class CredentialsError extends Error {}
 /** The token endpoint could not be reached or was busy: worth trying again later. */
 export class TransientError extends Error {}
 
+const consoleHint = 'download it from the Firebase console, Project settings, Service accounts';
+
+/** Where JSON.parse gave up, in words that quote none of the text: the text holds the key. */
+function jsonProblem(text: string, error: Error): string {
+  if (text.trim() === '') return 'the file is empty';
+  // V8 quotes the text around an unexpected character, so only its position-bearing words are kept.
+  if (
+    / at position \d+ \(line \d+ column \d+\)$/.test(error.message) &&
+    !error.message.includes('"')
+  )
+    return error.message;
+  if (/^Unexpected end of JSON input/.test(error.message)) return 'it ends too early';
+  // The first prefix that fails before its own end holds the character the parser stopped at.
+  const failsWithin = (length: number) => {
+    try {
+      JSON.parse(text.slice(0, length));
+      return false;
+    } catch (prefixError) {
+      const message = (prefixError as Error).message;
+      const at = / at position (\d+)/.exec(message);
+      return at ? Number(at[1]) < length : !/^Unexpected end of JSON input/.test(message);
+    }
+  };
+  let low = 1;
+  let high = text.length;
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if (failsWithin(middle)) high = middle;
+    else low = middle + 1;
+  }
+  const before = text.slice(0, low - 1).split('\n');
+  return `unexpected character at line ${before.length} column ${before.at(-1)!.length + 1}`;
+}
+
 /** Reads a Firebase service account file; a message names what is wrong, never the key. */
 export function readServiceAccount(file: string): ServiceAccount {
+  let text: string;
+  try {
+    // A folder or a pipe given by mistake is named rather than read (a pipe would never end).
+    const stats = statSync(file);
+    if (stats.isDirectory()) throw new Error(`${file} is a folder, not the service account file`);
+    if (!stats.isFile()) throw new Error(`${file} is not a regular file`);
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === undefined) throw error;
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      throw new Error(`${file}: no such file; ${consoleHint}`);
+    if (code === 'EACCES' || code === 'EPERM')
+      throw new Error(
+        `cannot read ${file} (permission denied): the user the server runs as must be able to read it`,
+      );
+    throw new Error(`cannot read ${file} (${(error as Error).message})`);
+  }
+  // An editor may put a byte order mark in front, which JSON.parse does not take.
+  text = text.replace(/^\uFEFF/, '');
   let parsed: Record<string, unknown>;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    parsed = JSON.parse(text) as Record<string, unknown>;
   } catch (error) {
-    const why = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'not JSON';
-    throw new Error(
-      `${file}: ${why}; download it from the Firebase console, Project settings, Service accounts`,
-    );
+    throw new Error(`${file}: not JSON (${jsonProblem(text, error as Error)}); ${consoleHint}`);
   }
   if (parsed?.type !== 'service_account') {
     throw new Error(`${file}: "type" is not "service_account": this is not a service account file`);
@@ -72,15 +123,38 @@ export function signedAssertion(account: ServiceAccount, nowMs: number): string 
 export interface AccessTokens {
   /** A valid access token, from the cache until shortly before it expires. */
   get(): Promise<string>;
-  /** Forgets the cached token (FCM refused it). */
+  /** Forgets the cached token (FCM refused it), unless it is only just fetched. */
   invalidate(): void;
 }
 
+export interface AccessTokenOptions {
+  now?: () => number;
+  timeoutMs?: number;
+  /** How long Google's refusal of the account is answered from memory. */
+  refusedForMs?: number;
+  /** How long a busy or unreachable token endpoint is left alone. */
+  busyForMs?: number;
+  /** A token younger than this is kept on a 401: those answers were to the token before it. */
+  freshForMs?: number;
+}
+
+/**
+ * The access tokens of one account: one request to Google at a time, and a failure remembered
+ * for a while, so that a send to many devices with a refused account asks once rather than once
+ * per message.
+ */
 export function accessTokens(
   account: ServiceAccount,
-  { now = Date.now, timeoutMs = 10_000 }: { now?: () => number; timeoutMs?: number } = {},
+  {
+    now = Date.now,
+    timeoutMs = 10_000,
+    refusedForMs = 60_000,
+    busyForMs = 5_000,
+    freshForMs = 5_000,
+  }: AccessTokenOptions = {},
 ): AccessTokens {
-  let cached: { token: string; until: number } | null = null;
+  let cached: { token: string; at: number; until: number } | null = null;
+  let failed: { error: Error; until: number } | null = null;
   let inFlight: Promise<string> | null = null;
 
   async function fetchToken(): Promise<string> {
@@ -119,9 +193,11 @@ export function accessTokens(
     }
     const lifetimeMs = (Number(answer.expires_in) || 3600) * 1000;
     // Renewed five minutes early, or halfway through a short lifetime.
+    const at = now();
     cached = {
       token: answer.access_token,
-      until: now() + Math.max(lifetimeMs - 300_000, lifetimeMs / 2),
+      at,
+      until: at + Math.max(lifetimeMs - 300_000, lifetimeMs / 2),
     };
     return answer.access_token;
   }
@@ -129,13 +205,26 @@ export function accessTokens(
   return {
     get() {
       if (cached && now() < cached.until) return Promise.resolve(cached.token);
-      inFlight ??= fetchToken().finally(() => {
-        inFlight = null;
-      });
+      if (failed && now() < failed.until) return Promise.reject(failed.error);
+      inFlight ??= fetchToken()
+        .then(
+          (token) => {
+            failed = null;
+            return token;
+          },
+          (error: Error) => {
+            const forMs = error instanceof CredentialsError ? refusedForMs : busyForMs;
+            failed = { error, until: now() + forMs };
+            throw error;
+          },
+        )
+        .finally(() => {
+          inFlight = null;
+        });
       return inFlight;
     },
     invalidate() {
-      cached = null;
+      if (cached && now() - cached.at >= freshForMs) cached = null;
     },
   };
 }
