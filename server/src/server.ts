@@ -101,6 +101,7 @@ export async function startServer(
         await Promise.all([closing, fanout.stop()]);
       } finally {
         clearTimeout(grace);
+        for (const sender of senders.values()) sender.fcm.close();
       }
       await store.close();
     },

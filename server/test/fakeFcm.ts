@@ -1,5 +1,11 @@
 import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createH2Server,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type Http2Session,
+} from 'node:http2';
 import type { AddressInfo } from 'node:net';
 
 import { messagingScope } from '../src/fcm/auth.ts';
@@ -82,22 +88,28 @@ export async function startFakeFcm(
   let tokenRequests = 0;
   let tokenLifetimeS = 3600;
   let everyToken: Answer | null = null;
-  let hanging: ServerResponse[] = [];
+  let hanging: Http2ServerResponse[] = [];
   let url = '';
+  let tokenUri = '';
 
-  const readBody = (request: IncomingMessage) =>
+  type Request = IncomingMessage | Http2ServerRequest;
+  type Response = ServerResponse | Http2ServerResponse;
+  const readBody = (request: Request) =>
     new Promise<string>((resolve) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     });
   const json = (
-    response: ServerResponse,
+    response: Response,
     status: number,
     body: object,
     headers: Record<string, string> = {},
   ) => {
-    response.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers });
+    (response as ServerResponse).writeHead(status, {
+      'content-type': 'application/json; charset=UTF-8',
+      ...headers,
+    });
     response.end(JSON.stringify(body));
   };
 
@@ -123,7 +135,7 @@ export async function startFakeFcm(
     const now = Date.now() / 1000;
     if (c.iss !== account.clientEmail) return 'wrong iss';
     if (c.scope !== messagingScope) return 'wrong scope';
-    if (c.aud !== `${url}/token`) return 'wrong aud';
+    if (c.aud !== tokenUri) return 'wrong aud';
     if (typeof c.iat !== 'number' || Math.abs(c.iat - now) > 600) return 'iat is not now';
     if (typeof c.exp !== 'number' || c.exp - c.iat > 3600 || c.exp <= now)
       return 'exp over an hour';
@@ -151,7 +163,7 @@ export async function startFakeFcm(
     return null;
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse) {
+  async function handle(request: Request, response: Response) {
     const body = await readBody(request);
     if (request.method === 'POST' && request.url === '/token') {
       tokenRequests += 1;
@@ -293,7 +305,7 @@ export async function startFakeFcm(
           fcmError(403, 'PERMISSION_DENIED', "Permission 'cloudmessaging.messages.create' denied"),
         );
       case 'hang':
-        hanging.push(response);
+        hanging.push(response as Http2ServerResponse);
         return;
       default: {
         const status = { 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' }[
@@ -310,14 +322,23 @@ export async function startFakeFcm(
     }
   }
 
-  const server = createServer((request, response) => void handle(request, response));
-  server.keepAliveTimeout = 30_000;
+  // Google's token endpoint speaks HTTP/1.1 to the server's fetch; FCM's send speaks HTTP/2,
+  // here without TLS (h2c), as the server's client does with an http: endpoint.
+  const tokenServer = createServer((request, response) => void handle(request, response));
+  const server = createH2Server((request, response) => void handle(request, response));
+  const sessions = new Set<Http2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  await new Promise<void>((resolve) => tokenServer.listen(0, '127.0.0.1', resolve));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  tokenUri = `http://127.0.0.1:${(tokenServer.address() as AddressInfo).port}/token`;
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     url,
-    tokenUri: `${url}/token`,
+    tokenUri,
     received,
     refusals,
     tally,
@@ -337,9 +358,11 @@ export async function startFakeFcm(
     },
     receivedBy: (token: string) => received.filter((entry) => entry.token === token).length,
     async close() {
-      hanging.forEach((response) => response.destroy());
+      hanging.forEach((response) => response.stream.close());
       hanging = [];
-      server.closeAllConnections();
+      tokenServer.closeAllConnections();
+      await new Promise((resolve) => tokenServer.close(resolve));
+      sessions.forEach((session) => session.destroy());
       await new Promise((resolve) => server.close(resolve));
     },
   };

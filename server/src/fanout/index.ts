@@ -74,6 +74,22 @@ export function createFanout({
   const stoppedSends = new Set<string>();
   const waiting = new Set<() => void>();
   let running: Promise<void>[] = [];
+  /** Messages waiting out FCM's backoff; a stop ends their waits. */
+  const backoffs = new Set<{ timer: NodeJS.Timeout; resolve: (waited: boolean) => void }>();
+  const backoff = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const entry = {
+        resolve,
+        timer: setTimeout(() => {
+          backoffs.delete(entry);
+          resolve(true);
+        }, ms),
+      };
+      backoffs.add(entry);
+    });
+  hardStop.signal.addEventListener('abort', () => {
+    for (const site of sites.values()) site.fcm.close();
+  });
 
   /**
    * A store write whose loss would send messages twice or lose their counts: tried again until
@@ -111,12 +127,8 @@ export function createFanout({
     for (let attempt = 0; ; attempt += 1) {
       if (stopping.signal.aborted) return { kind: 'abandoned' };
       if (stoppedSends.has(sendId)) return { kind: 'abandoned' };
-      try {
-        await site.limiter.take(stopping.signal);
-      } catch {
-        return { kind: 'abandoned' };
-      }
-      const result = await site.fcm.send(message, hardStop.signal);
+      if (!(await site.limiter.take())) return { kind: 'abandoned' };
+      const result = await site.fcm.send(message);
       // Cut off by the end of a stop: whether FCM took it is not known, so it goes again later.
       if (result.kind === 'unavailable' && hardStop.signal.aborted) return { kind: 'abandoned' };
       let wait = 0;
@@ -134,13 +146,7 @@ export function createFanout({
           reason: result.kind === 'quota' ? 'FCM quota exceeded for too long' : result.reason,
         };
       }
-      if (wait > 0) {
-        try {
-          await sleep(wait, undefined, { signal: stopping.signal });
-        } catch {
-          return { kind: 'abandoned' };
-        }
-      }
+      if (wait > 0 && !(await backoff(wait))) return { kind: 'abandoned' };
     }
   }
 
@@ -338,6 +344,12 @@ export function createFanout({
     async stop() {
       stopping.abort();
       wakeAll();
+      for (const site of sites.values()) site.limiter.stop();
+      for (const entry of backoffs) {
+        clearTimeout(entry.timer);
+        entry.resolve(false);
+      }
+      backoffs.clear();
       const grace = setTimeout(() => hardStop.abort(), stopGraceMs);
       try {
         await Promise.all(running);

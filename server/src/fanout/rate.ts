@@ -1,8 +1,7 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 /**
  * Paces one site's messages: at most `perSecond`, reached over `rampMs` from a tenth of it
  * (Firebase asks senders to ramp up to a large send), and paused while FCM asks for a wait.
+ * The messages that wait share one timer, not one each.
  */
 export function rateLimiter({
   perSecond,
@@ -16,6 +15,12 @@ export function rateLimiter({
   let nextAt = 0;
   let rampStart = 0;
   let lastTake = -Infinity;
+  let stopped = false;
+  // Waiters in the order of their slots, which only grow.
+  let slots: number[] = [];
+  let wakers: ((go: boolean) => void)[] = [];
+  let head = 0;
+  let timer: NodeJS.Timeout | null = null;
 
   const rateAt = (time: number) => {
     if (rampMs <= 0) return perSecond;
@@ -23,21 +28,53 @@ export function rateLimiter({
     return perSecond * share;
   };
 
+  function wake() {
+    timer = null;
+    const time = now();
+    while (head < slots.length && slots[head] <= time) {
+      const go = wakers[head];
+      head += 1;
+      go(true);
+    }
+    if (head === slots.length) {
+      slots = [];
+      wakers = [];
+      head = 0;
+    } else {
+      timer = setTimeout(wake, Math.max(1, slots[head] - time));
+    }
+  }
+
   return {
-    /** Resolves when the next message may go. */
-    async take(signal?: AbortSignal): Promise<void> {
+    /** Resolves true when the next message may go, false once the limiter is stopped. */
+    take(): Promise<boolean> | boolean {
+      if (stopped) return false;
       const time = now();
       // A site that has been quiet for a while ramps up again.
       if (time - lastTake > Math.max(rampMs, 10_000)) rampStart = time;
       lastTake = time;
       const slot = Math.max(time, nextAt);
       nextAt = slot + 1000 / rateAt(slot);
-      const wait = slot - time;
-      if (wait >= 1) await sleep(wait, undefined, { signal });
+      if (slot - time < 1) return true;
+      return new Promise<boolean>((resolve) => {
+        slots.push(slot);
+        wakers.push(resolve);
+        timer ??= setTimeout(wake, slot - time);
+      });
     },
     /** FCM's quota answer: nothing goes before then. */
     pauseUntil(time: number) {
       nextAt = Math.max(nextAt, time);
+    },
+    /** Lets every waiting message go without a slot: the sender is stopping. */
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      for (let i = head; i < wakers.length; i += 1) wakers[i](false);
+      slots = [];
+      wakers = [];
+      head = 0;
     },
   };
 }

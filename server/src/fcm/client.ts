@@ -1,11 +1,5 @@
-import { Agent, request } from 'undici';
-
 import { CredentialsError, TransientError, type AccessTokens } from './auth.ts';
-
-// undici's own request rather than fetch: no web streams and no timer left behind per message,
-// which at thousands a second is most of the cost. Connections are kept alive and reused; the
-// fan-out bounds how many messages are in flight.
-const dispatcher = new Agent({ keepAliveTimeout: 30_000, connections: 1024 });
+import { H2Error, h2Pool } from './h2.ts';
 
 /** What became of one message, in the terms of Firebase's error table. */
 export type SendResult =
@@ -31,8 +25,12 @@ export type SendResult =
   | { kind: 'unavailable'; retryAfterMs: number | null; reason: string };
 
 export interface FcmClient {
-  /** An aborted send answers `unavailable`: whether FCM took the message is not known. */
-  send(message: Record<string, unknown>, signal?: AbortSignal): Promise<SendResult>;
+  send(message: Record<string, unknown>): Promise<SendResult>;
+  /**
+   * Ends the connections: messages in flight answer `unavailable`, and whether FCM took them is
+   * not known.
+   */
+  close(): void;
 }
 
 /**
@@ -119,11 +117,13 @@ export function fcmClient({
   timeoutMs?: number;
   now?: () => number;
 }): FcmClient {
-  const url = `${endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+  const origin = new URL(endpoint).origin;
+  const path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+  // HTTP/2, as FCM's own SDKs speak it: a few connections carry every message in flight.
+  const pool = h2Pool(origin, { timeoutMs });
 
   async function attempt(
     message: Record<string, unknown>,
-    signal: AbortSignal | undefined,
   ): Promise<{ result: SendResult; status: number }> {
     let token: string;
     try {
@@ -135,58 +135,51 @@ export function fcmClient({
       const reason = error instanceof TransientError ? error.message : String(error);
       return { result: { kind: 'unavailable', retryAfterMs: null, reason }, status: 0 };
     }
-    let status: number;
-    let text: string;
-    let retryHeader: string | null;
-    try {
-      const response = await request(url, {
-        method: 'POST',
-        dispatcher,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify({ message }),
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
-        signal,
-      });
-      status = response.statusCode;
-      text = await response.body.text();
-      const header = response.headers['retry-after'];
-      retryHeader = Array.isArray(header) ? header[0] : (header ?? null);
-    } catch (error) {
-      const code = (error as { code?: string }).code ?? '';
-      const why = /TIMEOUT/.test(code)
-        ? `no answer within ${timeoutMs} ms`
-        : (error as Error).message;
-      return {
-        result: {
-          kind: 'unavailable',
-          retryAfterMs: null,
-          reason: `FCM could not be reached (${why})`,
-        },
-        status: 0,
-      };
-    }
-    let body: FcmErrorBody = {};
-    if (status >= 300) {
+    const body = JSON.stringify({ message });
+    const headers = {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json; charset=utf-8',
+    };
+    let answer;
+    for (let tries = 0; ; tries += 1) {
       try {
-        body = JSON.parse(text) as FcmErrorBody;
+        answer = await pool.post(path, headers, body);
+        break;
+      } catch (error) {
+        // A request that a connection going away never took goes again at once, once.
+        if (error instanceof H2Error && error.refused && tries === 0) continue;
+        return {
+          result: {
+            kind: 'unavailable',
+            retryAfterMs: null,
+            reason: `FCM could not be reached (${(error as Error).message})`,
+          },
+          status: 0,
+        };
+      }
+    }
+    let parsed: FcmErrorBody = {};
+    if (answer.status >= 300) {
+      try {
+        parsed = JSON.parse(answer.text) as FcmErrorBody;
       } catch {
         // An unreadable error body is classified by its status alone.
       }
     }
-    return { result: classify(status, body, retryAfterMs(retryHeader, now())), status };
+    return {
+      result: classify(answer.status, parsed, retryAfterMs(answer.retryAfter, now())),
+      status: answer.status,
+    };
   }
 
   return {
-    async send(message, signal) {
-      const first = await attempt(message, signal);
+    async send(message) {
+      const first = await attempt(message);
       // An access token can be revoked before its time: one fresh try before blaming the account.
       if (first.status !== 401) return first.result;
       tokens.invalidate();
-      return (await attempt(message, signal)).result;
+      return (await attempt(message)).result;
     },
+    close: () => pool.close(),
   };
 }
