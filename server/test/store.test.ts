@@ -115,7 +115,7 @@ for (const [name, skip, place] of stores) {
         // Claimed all at once, by several holders: no batch twice.
         const claims = await Promise.all(
           Array.from({ length: 12 }, (_, i) =>
-            store.claimBatch(`holder-${i % 3}`, now, 60_000, 'a.example'),
+            store.claimBatch(`holder-${i % 3}`, now, 60_000, 'a.example', 7),
           ),
         );
         const batches = claims.filter((batch) => batch !== null);
@@ -125,13 +125,13 @@ for (const [name, skip, place] of stores) {
         ).flat();
         assert.equal(devices.length, 50);
         assert.equal(new Set(devices.map((device) => device.address)).size, 50);
-        assert.equal(await store.claimBatch('late', now, 60_000, 'a.example'), null);
+        assert.equal(await store.claimBatch('late', now, 60_000, 'a.example', 7), null);
 
         // A holder whose lease ran out is replaced; what it records afterwards is ignored.
         // Claims made at once come back in any order; the oldest batch is taken over first.
         const [lost, ...rest] = [...batches].sort((a, b) => a.firstSeq - b.firstSeq);
         const lostOwner = `holder-${claims.indexOf(lost) % 3}`;
-        const taken = await store.claimBatch('rescuer', now + 61_000, 60_000, 'a.example');
+        const taken = await store.claimBatch('rescuer', now + 61_000, 60_000, 'a.example', 7);
         assert.deepEqual(taken && [taken.sendId, taken.firstSeq], [lost.sendId, lost.firstSeq]);
         await store.completeBatch(lost, lostOwner, { sent: 7, failed: 0, removedIds: [] }, now);
         assert.equal((await store.send('a.example', 'm1'))?.sent, 0);
@@ -149,7 +149,7 @@ for (const [name, skip, place] of stores) {
           },
           now,
         );
-        const remainder = await store.claimBatch('rescuer', now, 60_000, 'a.example');
+        const remainder = await store.claimBatch('rescuer', now, 60_000, 'a.example', 7);
         assert.deepEqual(
           (await store.batchDevices(remainder!)).map((d) => d.seq),
           rescued.slice(4).map((d) => d.seq),
@@ -183,6 +183,45 @@ for (const [name, skip, place] of stores) {
         assert.equal((await store.deviceCounts('a.example', now)).total, 49);
       }));
 
+    test('a send to all devices reaches those it began with, batch by batch from its cursor', () =>
+      withStore(async (store) => {
+        const tokens = Array.from({ length: 10_005 }, (_, i) => `t${i}`);
+        await Promise.all(
+          tokens.map((token) => store.registerDevice('a.example', 'token', token, now)),
+        );
+        await store.createSend({
+          id: 'big',
+          siteId: 'a.example',
+          target: { all: true },
+          message: {},
+          createdAt: now,
+        });
+        assert.equal((await store.startQueuedSend(500, now))?.total, tokens.length);
+        // A phone that registers once the send has started is not part of it.
+        await store.registerDevice('a.example', 'token', 'late', now);
+        const sizes: number[] = [];
+        const seen = new Set<string>();
+        for (;;) {
+          const batch = await store.claimBatch('x', now, 60_000, 'a.example', 5000);
+          if (!batch) break;
+          const devices = await store.batchDevices(batch);
+          sizes.push(devices.length);
+          devices.forEach((device) => seen.add(device.address));
+          assert.equal((await store.send('a.example', 'big'))?.status, 'sending');
+          await store.completeBatch(
+            batch,
+            'x',
+            { sent: devices.length, failed: 0, removedIds: [] },
+            now,
+          );
+        }
+        assert.deepEqual(sizes, [5000, 5000, 5]);
+        assert.equal(seen.size, tokens.length);
+        assert.ok(!seen.has('late'));
+        const done = await store.send('a.example', 'big');
+        assert.deepEqual([done?.status, done?.sent], ['done', tokens.length]);
+      }));
+
     test('a send to one device, a send to nobody, and a failed send', () =>
       withStore(async (store) => {
         const id = await store.registerDevice('a.example', 'token', 't', now);
@@ -206,7 +245,7 @@ for (const [name, skip, place] of stores) {
           'done',
         ]);
         await store.failSend('one', 'the service account was refused', now);
-        assert.equal(await store.claimBatch('x', now, 1000, 'a.example'), null);
+        assert.equal(await store.claimBatch('x', now, 1000, 'a.example', 7), null);
         const failed = await store.send('a.example', 'one');
         assert.deepEqual(
           [failed?.status, failed?.reason],
@@ -241,7 +280,7 @@ for (const [name, skip, place] of stores) {
           });
           await store.startQueuedSend(500, now);
         }
-        const claim = () => store.claimBatch('x', now, 60_000, 'a.example');
+        const claim = () => store.claimBatch('x', now, 60_000, 'a.example', 500);
         const held = (id: string) => ({
           sent: 0,
           failed: 0,
@@ -301,7 +340,7 @@ for (const [name, skip, place] of stores) {
           createdAt: now,
         });
         assert.equal((await store.startQueuedSend(500, now))?.total, 1);
-        const batch = await store.claimBatch('x', now, 1000, 'a.example');
+        const batch = await store.claimBatch('x', now, 1000, 'a.example', 7);
         assert.deepEqual(
           (await store.batchDevices(batch!)).map((device) => device.address),
           ['phone'],

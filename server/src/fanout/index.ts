@@ -286,7 +286,7 @@ export function createFanout({
     while (!stopping.signal.aborted) {
       let batch: Batch | null = null;
       try {
-        batch = await store.claimBatch(owner, now(), leaseMs, siteId);
+        batch = await store.claimBatch(owner, now(), leaseMs, siteId, batchSize);
         log.ok('claiming a batch');
       } catch (error) {
         if (!stopping.signal.aborted)

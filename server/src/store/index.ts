@@ -8,6 +8,7 @@ import { migrate } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 import type {
   AddressKind,
+  Batch,
   BatchDevice,
   DeviceInfo,
   SendRecord,
@@ -32,6 +33,8 @@ const groupMax = 500;
 /** How long a health check waits for the store, and how long its answer holds. */
 const healthWaitMs = 1000;
 const healthKeptMs = 1000;
+/** Devices counted by one statement when a send starts. */
+const countSlice = 10_000;
 
 interface PendingRegistration {
   siteId: string;
@@ -72,6 +75,8 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
   // Two senders on one PostgreSQL never wait for, or take, a batch that the other is claiming.
   const skipLocked = postgres ? ' FOR UPDATE OF b SKIP LOCKED' : '';
   const lockQueued = postgres ? ' FOR UPDATE SKIP LOCKED' : '';
+  // Instances cutting batches of one send take turns on its cursor.
+  const lockCursor = postgres ? ' FOR UPDATE' : '';
 
   let pending: PendingRegistration[] = [];
   let flushing = 0;
@@ -190,9 +195,74 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     }
   }
 
+  /**
+   * The devices that a send to all of them will reach, counted a slice at a time by the index,
+   * so that a large store holds neither the event loop nor other writers for long: those
+   * registered from now on come after `endSeq`, and are not part of it.
+   */
+  async function countDevices(siteId: string): Promise<{ total: number; endSeq: number }> {
+    const [span] = await db.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [
+      siteId,
+    ]);
+    const endSeq = num(span.last);
+    let total = 0;
+    let after = 0;
+    for (;;) {
+      const [mark] = await db.query(
+        'SELECT seq FROM devices WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT 1 OFFSET ?',
+        [siteId, after, endSeq, countSlice - 1],
+      );
+      if (!mark) break;
+      total += countSlice;
+      after = num(mark.seq);
+    }
+    const [rest] = await db.query(
+      'SELECT COUNT(*) AS n FROM devices WHERE site_id = ? AND seq > ? AND seq <= ?',
+      [siteId, after, endSeq],
+    );
+    return { total: total + num(rest.n), endSeq };
+  }
+
+  /**
+   * The next batch of a send to all devices: the next devices after its cursor, found by the
+   * index, so that a send starts as soon on a large store as on a small one.
+   */
+  async function cutBatch(
+    tx: Queryable,
+    owner: string,
+    leaseUntil: number,
+    siteId: string,
+    batchSize: number,
+  ): Promise<Batch | null> {
+    const [send] = await tx.query(
+      `SELECT id, cursor_seq, end_seq FROM sends
+      WHERE status = 'sending' AND site_id = ? AND cursor_seq < end_seq
+      ORDER BY created_at, id LIMIT 1${lockCursor}`,
+      [siteId],
+    );
+    if (!send) return null;
+    const firstSeq = num(send.cursor_seq) + 1;
+    const endSeq = num(send.end_seq);
+    const [last] = await tx.query(
+      `SELECT seq FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ?
+      ORDER BY seq LIMIT 1 OFFSET ?`,
+      [siteId, firstSeq, endSeq, batchSize - 1],
+    );
+    const lastSeq = last ? num(last.seq) : endSeq;
+    await tx.query(
+      "INSERT INTO send_batches (send_id, first_seq, last_seq, state, owner, lease_until) VALUES (?, ?, ?, 'claimed', ?, ?)",
+      [send.id, firstSeq, lastSeq, owner, leaseUntil],
+    );
+    await tx.query('UPDATE sends SET cursor_seq = ? WHERE id = ?', [lastSeq, send.id]);
+    return { sendId: String(send.id), siteId, firstSeq, lastSeq };
+  }
+
   async function finishIfLast(tx: Queryable, sendId: string, now: number) {
-    const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [sendId]);
+    const [send] = await tx.query('SELECT status, cursor_seq, end_seq FROM sends WHERE id = ?', [
+      sendId,
+    ]);
     if (send?.status !== 'sending') return;
+    if (send.cursor_seq != null && num(send.cursor_seq) < num(send.end_seq)) return;
     const open = await tx.query('SELECT 1 AS open FROM send_batches WHERE send_id = ? LIMIT 1', [
       sendId,
     ]);
@@ -382,12 +452,19 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
       return rows.map(sendFrom);
     },
 
-    startQueuedSend(batchSize, now) {
+    async startQueuedSend(_batchSize, now) {
+      const [queued] = await db.query(
+        "SELECT id, target, site_id FROM sends WHERE status = 'queued' ORDER BY created_at, id LIMIT 1",
+      );
+      if (!queued) return null;
+      const counted =
+        'all' in (JSON.parse(String(queued.target)) as StoredTarget)
+          ? await countDevices(String(queued.site_id))
+          : null;
       return transact(async (tx) => {
-        const [row] = await tx.query(
-          `SELECT * FROM sends WHERE status = 'queued' ORDER BY created_at, id LIMIT 1${lockQueued}`,
-        );
-        if (!row) return null;
+        const [row] = await tx.query(`SELECT * FROM sends WHERE id = ?${lockQueued}`, [queued.id]);
+        // Another instance started it meanwhile.
+        if (!row || row.status !== 'queued') return row ? sendFrom(row) : null;
         const send = sendFrom(row);
         let total = 0;
         if ('user' in send.target) {
@@ -416,22 +493,13 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
               [send.id, device.seq, device.seq],
             );
           }
-        } else {
-          const [span] = await tx.query(
-            'SELECT COUNT(*) AS n, MAX(seq) AS last FROM devices WHERE site_id = ?',
-            [send.siteId],
-          );
-          total = num(span.n);
-          if (total > 0) {
-            await tx.query(
-              `INSERT INTO send_batches (send_id, first_seq, last_seq, state)
-              SELECT ?, MIN(seq), MAX(seq), 'pending' FROM (
-                SELECT seq, (ROW_NUMBER() OVER (ORDER BY seq) - 1) / CAST(? AS INTEGER) AS bucket
-                FROM devices WHERE site_id = ? AND seq <= ?
-              ) numbered GROUP BY bucket`,
-              [send.id, batchSize, send.siteId, span.last],
-            );
-          }
+        } else if (counted) {
+          total = counted.total;
+          // Batches are cut as the send goes, from a cursor over the devices it began with.
+          await tx.query('UPDATE sends SET cursor_seq = 0, end_seq = ? WHERE id = ?', [
+            counted.endSeq,
+            send.id,
+          ]);
         }
         const status = total > 0 ? 'sending' : 'done';
         await tx.query('UPDATE sends SET status = ?, total = ?, updated_at = ? WHERE id = ?', [
@@ -444,7 +512,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
       });
     },
 
-    claimBatch(owner, now, leaseMs, siteId) {
+    claimBatch(owner, now, leaseMs, siteId, batchSize) {
       return transact(async (tx) => {
         const [row] = await tx.query(
           `SELECT b.send_id, b.first_seq, b.last_seq, s.site_id
@@ -457,7 +525,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
           // recorded by its lane, and a previous process of the name gave its batches back.
           [siteId, now, owner],
         );
-        if (!row) return null;
+        if (!row) return cutBatch(tx, owner, now + leaseMs, siteId, batchSize);
         await tx.query(
           "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ? WHERE send_id = ? AND first_seq = ?",
           [owner, now + leaseMs, row.send_id, row.first_seq],

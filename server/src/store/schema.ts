@@ -68,6 +68,12 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     // One row that the health check writes, to know that the store takes writes.
     'CREATE TABLE server_health (id INTEGER PRIMARY KEY, checked_at BIGINT NOT NULL)',
   ],
+  // A send to all devices cuts its batches as it goes: the last device's seq it has reached,
+  // and the last of the devices it began with.
+  () => [
+    'ALTER TABLE sends ADD COLUMN cursor_seq BIGINT',
+    'ALTER TABLE sends ADD COLUMN end_seq BIGINT',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

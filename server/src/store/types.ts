@@ -100,12 +100,22 @@ export interface Store {
   send(siteId: string, id: string): Promise<SendRecord | null>;
   sends(siteId: string, limit: number): Promise<SendRecord[]>;
   /**
-   * Takes the oldest queued send, splits its devices into batches and marks it sending (or done,
-   * with no devices), in one transaction. Answers null when none is queued.
+   * Takes the oldest queued send and marks it sending (or done, with no devices), in one
+   * transaction: a user's or one device's batches are made at once, a send to all devices sets
+   * its cursor. Answers null when none is queued.
    */
   startQueuedSend(batchSize: number, now: number): Promise<SendRecord | null>;
-  /** Claims a batch of the site that nobody holds, or whose holder's lease ran out. */
-  claimBatch(owner: string, now: number, leaseMs: number, siteId: string): Promise<Batch | null>;
+  /**
+   * Claims a batch of the site that nobody holds, or whose holder's lease ran out, or else cuts
+   * the next `batchSize` devices of a send to all of them.
+   */
+  claimBatch(
+    owner: string,
+    now: number,
+    leaseMs: number,
+    siteId: string,
+    batchSize: number,
+  ): Promise<Batch | null>;
   extendLease(batch: Batch, owner: string, until: number): Promise<void>;
   batchDevices(batch: Batch): Promise<BatchDevice[]>;
   /** Records a batch's outcome, deletes its removed devices, and ends the send after its last. */
