@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { checkConfig } from '../src/config/index.ts';
+import { buildApp } from '../src/http/app.ts';
+import { keyFailures } from '../src/http/failures.ts';
 import type { RunningServer } from '../src/server.ts';
+import { openStore } from '../src/store/index.ts';
 import type { FakeFcm } from './fakeFcm.ts';
 import {
   api,
@@ -12,10 +17,36 @@ import {
   sendEnded,
   siteId,
   startTestSite,
+  startTestSites,
+  tempDir,
   type TestSite,
 } from './helpers.ts';
 
 const messages = `/api/v1/sites/${siteId}/messages`;
+
+/** The command line, in a process of its own while this one serves. */
+const runCli = (site: TestSite, env: NodeJS.ProcessEnv, ...args: string[]) =>
+  new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      [
+        path.resolve(import.meta.dirname, '../src/cli/main.ts'),
+        ...args,
+        '--server',
+        site.server.url,
+      ],
+      {
+        env: {
+          ...process.env,
+          PUSH_SERVER_CONFIG: path.join(site.dir, 'push-server.config.json'),
+          PUSH_API_KEY: '',
+          ...env,
+        },
+      },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
 
 describe("the owner's API", () => {
   let site: TestSite;
@@ -109,28 +140,7 @@ describe("the owner's API", () => {
 
   test('the command line sends to the latest device and counts the devices', async () => {
     await registerMany(server, ['cli-phone']);
-    // In a process of its own, while this one serves.
-    const cli = (...args: string[]) =>
-      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-        execFile(
-          process.execPath,
-          [
-            path.resolve(import.meta.dirname, '../src/cli/main.ts'),
-            ...args,
-            '--server',
-            server.url,
-          ],
-          {
-            env: {
-              ...process.env,
-              PUSH_SERVER_CONFIG: path.join(site.dir, 'push-server.config.json'),
-              PUSH_API_KEYS: apiKey,
-            },
-          },
-          (error, stdout, stderr) =>
-            resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
-        );
-      });
+    const cli = (...args: string[]) => runCli(site, { PUSH_API_KEYS: apiKey }, ...args);
     const sent = await cli('send', '--latest', '--title', 'From the shell', '--body', 'Hi');
     assert.equal(sent.status, 0, sent.stderr);
     assert.match(sent.stdout, /done, 1 of 1 sent, 0 failed, 0 removed/);
@@ -231,6 +241,115 @@ describe("the owner's API", () => {
       '/registerfcm/25.php',
     ]);
   });
+
+  // Where a message's member is wrong, the answer names it and says what it must be.
+  const sentences: [string, unknown, string][] = [
+    [
+      'an unknown target',
+      { title: 't', body: 'b', to: 'everyone' },
+      'to: "all", "latest", {"device": id} or {"user": id}',
+    ],
+    [
+      'a device that is not named by text',
+      { title: 't', body: 'b', to: { device: 5 } },
+      'to: "all", "latest", {"device": id} or {"user": id}',
+    ],
+    [
+      'a title over 1000 characters',
+      { title: 't'.repeat(1001), body: 'b' },
+      'title: text of at most 1000 characters',
+    ],
+    ['no title', { body: 'b' }, 'title: missing; text of at most 1000 characters'],
+    [
+      'an unknown member',
+      { title: 't', body: 'b', x: 1 },
+      'x: unknown member (known: title, body, url, data, to)',
+    ],
+    [
+      'a data value that is a number',
+      { title: 't', body: 'b', data: { n: 1 } },
+      'data: an object whose values are text, such as {"campaign": "spring"}',
+    ],
+    ['a list for a message', [1], "the request's body: a JSON object with title and body"],
+  ];
+  for (const [name, body, sentence] of sentences) {
+    test(`a send with ${name} is refused in one sentence`, async () => {
+      assert.deepEqual(await api(server, 'POST', messages, body), {
+        status: 400,
+        type: 'application/json; charset=utf-8',
+        body: { error: sentence },
+      });
+    });
+  }
+
+  const bodies: [string, Buffer | string, string, number, string][] = [
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"title": "caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('", "body": "b"}'),
+      ]),
+      'application/json',
+      400,
+      'the body is not UTF-8',
+    ],
+    [
+      'another charset',
+      '{"title": "t", "body": "b"}',
+      'application/json; charset=iso-8859-1',
+      415,
+      'send the JSON in UTF-8',
+    ],
+    ['no JSON', '{"title": ', 'application/json', 400, 'the body is not JSON'],
+    ['nothing', ' ', 'application/json', 400, 'the body is empty: send a JSON object'],
+    [
+      'a member that reaches the prototype',
+      '{"title": "t", "body": "b", "data": {"__proto__": {"x": "1"}}}',
+      'application/json',
+      400,
+      '__proto__: a member of this name is not taken',
+    ],
+  ];
+  for (const [name, bytes, contentType, status, error] of bodies) {
+    test(`a send of ${name} is refused, and nothing is sent: ${status}`, async () => {
+      const before = (await api(server, 'GET', messages)).body.messages.length;
+      const response = await fetch(`${server.url}${messages}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${apiKey}`, 'content-type': contentType },
+        body: typeof bytes === 'string' ? bytes : new Uint8Array(bytes),
+      });
+      assert.equal(response.status, status);
+      assert.deepEqual(await response.json(), { error });
+      assert.equal((await api(server, 'GET', messages)).body.messages.length, before);
+    });
+  }
+
+  // A user's id goes in the path, percent-encoded: up to 12 characters for one of the id's.
+  const userIds: [string, string, number][] = [
+    ['101 characters', 'u'.repeat(101), 200],
+    ['200 accented letters', 'é'.repeat(200), 200],
+    ['200 emoji', '😀'.repeat(200), 200],
+    ['201 characters', 'u'.repeat(201), 400],
+    ['5000 characters', 'u'.repeat(5000), 400],
+  ];
+  for (const [name, userId, status] of userIds) {
+    test(`a user's id of ${name}: ${status}`, async () => {
+      const answer = await api(
+        server,
+        'DELETE',
+        `/api/v1/sites/${siteId}/users/${encodeURIComponent(userId)}/devices`,
+        { token: 'no-such-phone' },
+      );
+      assert.equal(answer.status, status);
+      if (status === 200) assert.deepEqual(answer.body, { user: userId, linked: false });
+      else
+        assert.deepEqual(answer.body, {
+          error:
+            "userId: the site's own id of the user: 1 to 200 characters, without / or control characters",
+        });
+    });
+  }
 });
 
 test('a page needs the notificationUrlKey of the app', async () => {
@@ -247,3 +366,174 @@ test('a page needs the notificationUrlKey of the app', async () => {
     await site.close();
   }
 });
+
+describe('keys for one site', () => {
+  const otherSite = 'second-site.example.com';
+  const siteKey = 'one-site-key-0123456789abcdef0123456789';
+  const otherKey = 'other-site-key-0123456789abcdef012345678';
+  let site: TestSite;
+  let server: RunningServer;
+  before(async () => {
+    site = await startTestSites({
+      otherSites: [otherSite],
+      apiKeys: `${apiKey},${siteId}:${siteKey},${otherSite}:${otherKey}`,
+    });
+    ({ server } = site);
+  });
+  after(() => site.close());
+
+  const cases: [string, string, string, number][] = [
+    ["the owner's key, on the site", apiKey, siteId, 200],
+    ["the owner's key, on the other site", apiKey, otherSite, 200],
+    ["the site's key, on its site", siteKey, siteId, 200],
+    ["the site's key, on the other site", siteKey, otherSite, 403],
+    ["the site's key, on a site that is not configured", siteKey, 'unknown.example.com', 403],
+    ["the other site's key, on the site", otherKey, siteId, 403],
+    ['the whole entry of PUSH_API_KEYS', `${siteId}:${siteKey}`, siteId, 401],
+  ];
+  for (const [name, key, where, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      const answer = await api(server, 'GET', `/api/v1/sites/${where}/devices`, undefined, key);
+      assert.equal(answer.status, status);
+      if (status === 403) assert.equal(answer.body.error, `this key is not for site ${where}`);
+    });
+  }
+
+  test("another site's key changes nothing there", async () => {
+    await registerMany(server, ['scoped-phone']);
+    const refused = [
+      await api(server, 'POST', messages, { title: 't', body: 'b' }, otherKey),
+      await api(
+        server,
+        'POST',
+        `/api/v1/sites/${siteId}/users/anna/devices`,
+        { token: 'scoped-phone' },
+        otherKey,
+      ),
+    ];
+    assert.deepEqual(
+      refused.map((answer) => answer.status),
+      [403, 403],
+    );
+    assert.deepEqual((await api(server, 'GET', messages)).body.messages, []);
+    assert.equal(await server.store.userDevices(siteId, 'anna'), 0);
+  });
+
+  test("the command line sends a site's key without its site", async () => {
+    for (const env of [
+      { PUSH_API_KEYS: `${siteId}:${siteKey},${apiKey}` },
+      { PUSH_API_KEYS: apiKey, PUSH_API_KEY: `${siteId}:${siteKey}` },
+    ]) {
+      const devices = await runCli(site, env, 'devices', '--site', siteId);
+      assert.equal(devices.status, 0, devices.stderr);
+      assert.match(devices.stdout, /^\d+ devices?: /);
+      const other = await runCli(site, env, 'devices', '--site', otherSite);
+      assert.equal(other.status, 1);
+      assert.match(other.stderr, new RegExp(`this key is not for site ${otherSite}`));
+    }
+  });
+});
+
+describe('wrong API keys', () => {
+  test('ten from one address in a minute make it wait, the right key too; other addresses and the right key never wait', async () => {
+    const { server, close } = await startTestSite({ file: { trustProxy: true } });
+    try {
+      // The proxy appends the address it saw; the client may have written anything before it.
+      const from = async (address: string, key: string, i = 0) => {
+        const response = await fetch(`${server.url}/api/v1/sites/${siteId}/devices`, {
+          headers: {
+            authorization: `Bearer ${key}`,
+            'x-forwarded-for': `198.51.100.${i % 250}, ${address}`,
+          },
+        });
+        return {
+          status: response.status,
+          wait: response.headers.get('retry-after'),
+          body: (await response.json()) as { error?: string },
+        };
+      };
+      const statuses = async (count: number, address: string, key: string) => {
+        const seen: number[] = [];
+        for (let i = 0; i < count; i += 1) seen.push((await from(address, key, i)).status);
+        return [...new Set(seen)];
+      };
+      assert.deepEqual(await statuses(200, '203.0.113.1', apiKey), [200]);
+      assert.deepEqual(await statuses(10, '203.0.113.1', `${apiKey}-guess`), [401]);
+      const waiting = await from('203.0.113.1', `${apiKey}-guess`, 77);
+      assert.equal(waiting.status, 429);
+      assert.match(waiting.body.error!, /^too many wrong API keys from this address/);
+      assert.ok(Number(waiting.wait) > 0 && Number(waiting.wait) <= 60, String(waiting.wait));
+      assert.equal((await from('203.0.113.1', apiKey, 78)).status, 429);
+      assert.equal((await from('203.0.113.2', apiKey)).status, 200);
+      assert.equal((await from('203.0.113.2', `${apiKey}-guess`)).status, 401);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the book of wrong keys forgets an address after its minute, and holds a bounded number', () => {
+    let clock = 1_000_000;
+    const book = keyFailures({ now: () => clock, maxAddresses: 100 });
+    for (let i = 0; i < 10; i += 1) book.failed('203.0.113.1');
+    assert.equal(book.waitSeconds('203.0.113.1', 10), 60);
+    assert.equal(book.waitSeconds('203.0.113.1', 11), 0);
+    clock += 60_000;
+    assert.equal(book.waitSeconds('203.0.113.1', 1), 0);
+    for (let i = 0; i < 10_000; i += 1) book.failed(`2001:db8::${i.toString(16)}`);
+    assert.equal(book.size, 100);
+    assert.equal(book.waitSeconds(`2001:db8::${(9999).toString(16)}`, 1), 60);
+  });
+});
+
+test(
+  "a body that trickles in is cut off, and does not hold the server's stop",
+  {
+    timeout: 15_000,
+  },
+  async () => {
+    const temp = tempDir();
+    const store = await openStore({ dataDir: temp.dir });
+    const config = checkConfig(
+      { sites: [{ siteId, serviceAccountFile: 'unread.json' }] },
+      { PUSH_API_KEYS: apiKey },
+      path.join(temp.dir, 'push-server.config.json'),
+    );
+    const app = await buildApp({ config, store, requestTimeoutMs: 300 });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as net.AddressInfo;
+      // A registration of 4000 bytes, one byte every 20 ms: 80 s, if nothing cuts it off.
+      const trickle = () => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(
+          'POST /registerfcm/25.php HTTP/1.1\r\nHost: push.test\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n',
+        );
+        const drip = setInterval(() => socket.writable && socket.write(' '), 20);
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk));
+        return new Promise<{ answer: string; at: number }>((resolve) =>
+          socket.on('close', () => {
+            clearInterval(drip);
+            resolve({ answer, at: Date.now() });
+          }),
+        );
+      };
+      const started = Date.now();
+      const cut = await trickle();
+      assert.match(cut.answer, /^HTTP\/1\.1 408 /);
+      assert.ok(cut.at - started < 2000, `${cut.at - started} ms`);
+
+      const slow = trickle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const stopping = Date.now();
+      await app.close();
+      assert.ok(Date.now() - stopping < 2000, `${Date.now() - stopping} ms`);
+      await slow;
+    } finally {
+      await app.close();
+      await store.close();
+      temp.remove();
+    }
+  },
+);

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkConfig, ConfigError, loadConfig } from '../src/config/index.ts';
 import { accessTokens, readServiceAccount } from '../src/fcm/auth.ts';
 import { classify, retryAfterMs } from '../src/fcm/client.ts';
+import { startServer } from '../src/server.ts';
 import { serviceAccountFile, startFakeFcm, testAccount } from './fakeFcm.ts';
 import { tempDir } from './helpers.ts';
 
@@ -31,7 +33,10 @@ test('a good file gets its defaults; paths are read from the file’s folder', (
   );
   assert.deepEqual(config.listen, { host: '127.0.0.1', port: 8080 });
   assert.equal(config.trustProxy, false);
-  assert.deepEqual(config.apiKeys, [key, `${key}2`]);
+  assert.deepEqual(config.apiKeys, [
+    { key, siteId: null },
+    { key: `${key}2`, siteId: null },
+  ]);
   assert.equal(config.fcmEndpoint, 'https://fcm.googleapis.com');
   assert.equal(config.sites[0].serviceAccountFile, path.resolve('/srv/sa.json'));
   assert.deepEqual(config.sites[0].appLinkHosts, ['example.com']);
@@ -70,7 +75,38 @@ test.describe('each slip is named by its field', () => {
     ],
     ['a port out of range', { sites: [site], listen: { port: 70000 } }, {}, /^listen\.port/],
     ['trustProxy as text', { sites: [site], trustProxy: 'yes' }, {}, /^trustProxy/],
+    ['trustProxy as a negative number', { sites: [site], trustProxy: -1 }, {}, /^trustProxy:/],
+    [
+      'a proxy named by its host',
+      { sites: [site], trustProxy: ['127.0.0.1', 'proxy.internal'] },
+      {},
+      /^trustProxy\[1\]: a proxy's address/,
+    ],
     ['a short API key', { sites: [site] }, { PUSH_API_KEYS: 'secret' }, /^PUSH_API_KEYS: .*32/],
+    [
+      'a short key for a site',
+      { sites: [site] },
+      { PUSH_API_KEYS: `example.com:${key.slice(1)}` },
+      /^PUSH_API_KEYS: .*32/,
+    ],
+    [
+      'a key for a site that is not configured',
+      { sites: [site] },
+      { PUSH_API_KEYS: `shop.example.com:${key}` },
+      /^PUSH_API_KEYS: "shop\.example\.com" is not a site of the configuration \(sites: example\.com\)/,
+    ],
+    [
+      'a colon after something that is no site',
+      { sites: [site] },
+      { PUSH_API_KEYS: `${key},Secret Part:${key}2` },
+      /^PUSH_API_KEYS: entry 2 has a colon but no site before it: (?!.*Secret)/,
+    ],
+    [
+      'one key for all sites and for one',
+      { sites: [site] },
+      { PUSH_API_KEYS: `${key}, example.com:${key}` },
+      /^PUSH_API_KEYS: one key is given to all sites and to example\.com/,
+    ],
     [
       'a database that is not PostgreSQL',
       { sites: [site] },
@@ -95,6 +131,30 @@ test.describe('each slip is named by its field', () => {
   test('several at once are all reported', () => {
     assert.equal(problemsOf({ sites: [{ siteId: 'x' }], extra: 1 }).length, 3);
   });
+});
+
+test("keys for one site, and the proxies' settings", () => {
+  const read = (trustProxy: unknown, keys = key) =>
+    checkConfig(
+      { sites: [site, { ...site, siteId: 'shop.example.com' }], trustProxy },
+      { PUSH_API_KEYS: keys },
+      '/srv/push-server.config.json',
+    );
+  assert.deepEqual(read(undefined, `${key}, shop.example.com : ${key}2,${key}`).apiKeys, [
+    { key, siteId: null },
+    { key: `${key}2`, siteId: 'shop.example.com' },
+  ]);
+  const proxies: [unknown, unknown][] = [
+    [true, 1],
+    [2, 2],
+    [false, false],
+    [0, false],
+    [
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'],
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'],
+    ],
+  ];
+  for (const [given, taken] of proxies) assert.deepEqual(read(given).trustProxy, taken);
 });
 
 test('a missing or broken file, or a wrong service account, stops the start with a clear line', () => {
@@ -189,7 +249,7 @@ test.describe("FCM's answers, classified strictly", () => {
     [500, {}, 'unavailable'],
     [503, {}, 'unavailable'],
     // A 404 without FCM's own word is not proof that the token is gone.
-    [404, {}, 'badMessage'],
+    [404, {}, 'notFound'],
   ];
   for (const [status, body, kind] of cases) {
     test(`${status} ${JSON.stringify(body).slice(0, 60)} → ${kind}`, () => {
@@ -227,4 +287,153 @@ test('the access token is fetched once and used until shortly before it expires'
     await fcm.close();
     temp.remove();
   }
+});
+
+const openssl = spawnSync('openssl', ['version']).status === 0;
+
+/** A self-signed certificate and its key, made by openssl. */
+function certificate(dir: string, name: string) {
+  const files = { cert: path.join(dir, `${name}.crt`), key: path.join(dir, `${name}.key`) };
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=localhost',
+    '-keyout',
+    files.key,
+    '-out',
+    files.cert,
+  ]);
+  assert.equal(made.status, 0, String(made.stderr));
+  return files;
+}
+
+test.describe('TLS files, checked at the start', () => {
+  const temp = tempDir();
+  test.after(() => temp.remove());
+  const accountFile = path.join(temp.dir, 'sa.json');
+  writeFileSync(accountFile, serviceAccountFile(testAccount(), 'https://token.test/token'));
+  const file = (name: string, content: string) => {
+    writeFileSync(path.join(temp.dir, name), content);
+    return path.join(temp.dir, name);
+  };
+  const start = (cert: string, keyFile: string) =>
+    startServer(
+      checkConfig(
+        {
+          listen: { host: '127.0.0.1', port: 0 },
+          sites: [{ siteId: 'example.com', serviceAccountFile: accountFile }],
+        },
+        {
+          TLS_CERT_FILE: cert,
+          TLS_KEY_FILE: keyFile,
+          PUSH_SERVER_DATA: path.join(temp.dir, 'data'),
+        },
+        path.join(temp.dir, 'push-server.config.json'),
+      ),
+    );
+  const keyPem = file('valid.key', testAccount().privateKeyPem);
+
+  const cases: [string, () => [string, string], RegExp][] = [
+    [
+      'a certificate file that is missing',
+      () => [path.join(temp.dir, 'missing.crt'), keyPem],
+      /^TLS_CERT_FILE \S+missing\.crt: no such file$/,
+    ],
+    [
+      'a folder for the certificate',
+      () => [temp.dir, keyPem],
+      /^TLS_CERT_FILE \S+: cannot read it \(a folder\)$/,
+    ],
+    [
+      'a certificate that is not PEM',
+      () => [file('text.crt', 'my certificate'), keyPem],
+      /^TLS_CERT_FILE \S+text\.crt: not a PEM certificate/,
+    ],
+    [
+      'a PEM certificate of junk',
+      () => [
+        file('junk.crt', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+        keyPem,
+      ],
+      /^TLS_CERT_FILE \S+junk\.crt: not a PEM certificate/,
+    ],
+    [
+      'a key that is not PEM',
+      () => [file('other.crt', 'x'), file('text.key', 'my key')],
+      /TLS_KEY_FILE \S+text\.key: not a PEM private key/,
+    ],
+  ];
+  if (openssl)
+    cases.push([
+      'the key of another certificate',
+      () => [certificate(temp.dir, 'one').cert, certificate(temp.dir, 'two').key],
+      /^TLS_KEY_FILE \S+two\.key: not the private key of the certificate in TLS_CERT_FILE$/,
+    ]);
+  for (const [name, files, message] of cases) {
+    test(`${name} is named, in words`, async () => {
+      await assert.rejects(start(...files()), (error: Error) => {
+        assert.match(error.message, message);
+        assert.doesNotMatch(error.message, /error:|routines|PEM_read/);
+        return true;
+      });
+    });
+  }
+
+  test('a certificate and its key serve https', { skip: !openssl && 'no openssl' }, async () => {
+    const { cert, key: keyFile } = certificate(temp.dir, 'good');
+    const server = await start(cert, keyFile);
+    try {
+      assert.match(server.url, /^https:/);
+      const status = await new Promise((resolve, reject) => {
+        request(
+          `${server.url}/healthz`,
+          { ca: readFileSync(cert), servername: 'localhost' },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+      assert.equal(status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the command line says which file, once, without a stack', () => {
+    const configFile = path.join(temp.dir, 'cli.config.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify({ sites: [{ siteId: 'example.com', serviceAccountFile: accountFile }] }),
+    );
+    const run = spawnSync(
+      process.execPath,
+      [path.resolve(import.meta.dirname, '../src/cli/main.ts'), 'serve'],
+      {
+        env: {
+          ...process.env,
+          PUSH_SERVER_CONFIG: configFile,
+          PUSH_SERVER_DATA: path.join(temp.dir, 'cli-data'),
+          TLS_CERT_FILE: file('cli.crt', 'not a certificate'),
+          TLS_KEY_FILE: keyPem,
+        },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /^push-server: TLS_CERT_FILE \S+cli\.crt: not a PEM certificate[^\n]*\n$/,
+    );
+  });
 });

@@ -9,7 +9,15 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { RunningServer } from '../src/server.ts';
 import { testAccount, type FakeFcm } from './fakeFcm.ts';
-import { apiKey, registerMany, siteId, startTestSite, type TestSite } from './helpers.ts';
+import {
+  api,
+  apiKey,
+  registerMany,
+  siteId,
+  startTestSite,
+  startTestSites,
+  type TestSite,
+} from './helpers.ts';
 
 /** Chromium as the machine has it: on PATH, or where CHROMIUM_PATH says. */
 function findChromium(): string | null {
@@ -221,3 +229,104 @@ describe(
     });
   },
 );
+
+/** Signs in as the console's form does; answers the session cookie, or the refusal's status. */
+async function signIn(url: string, key: string): Promise<{ cookie: string } | { status: number }> {
+  const response = await fetch(`${url}/console/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
+    body: new URLSearchParams({ key }).toString(),
+    redirect: 'manual',
+  });
+  await response.arrayBuffer();
+  const cookie = response.headers.get('set-cookie')?.split(';')[0];
+  if (response.status === 303 && cookie) return { cookie };
+  return { status: response.status };
+}
+
+describe("the console signed in with a site's key", () => {
+  const otherSite = 'second-site.example.com';
+  const siteKey = 'one-site-key-0123456789abcdef0123456789';
+  let site: TestSite;
+  let url: string;
+  before(async () => {
+    site = await startTestSites({
+      otherSites: [otherSite],
+      apiKeys: `${apiKey},${siteId}:${siteKey}`,
+    });
+    url = site.server.url;
+  });
+  after(() => site.close());
+
+  const keys: [string, string, string[] | number][] = [
+    ["the site's key", siteKey, [siteId]],
+    ['its whole entry of PUSH_API_KEYS', `${siteId}:${siteKey}`, [siteId]],
+    ["the owner's key", apiKey, [siteId, otherSite]],
+    ['the key with another site before it', `${otherSite}:${siteKey}`, 401],
+  ];
+  for (const [name, key, shown] of keys) {
+    test(`${name} shows ${typeof shown === 'number' ? 'nothing' : shown.join(' and ')}`, async () => {
+      const session = await signIn(url, key);
+      if (typeof shown === 'number') return assert.deepEqual(session, { status: shown });
+      assert.ok('cookie' in session, JSON.stringify(session));
+      const page = await (
+        await fetch(`${url}/console`, { headers: { cookie: session.cookie } })
+      ).text();
+      assert.deepEqual(
+        [...page.matchAll(/<section class="site" data-site="([^"]+)"/g)].map((match) => match[1]),
+        shown,
+      );
+    });
+  }
+
+  test('its session reads and sends on that site alone', async () => {
+    const session = await signIn(url, siteKey);
+    assert.ok('cookie' in session);
+    const page = await (
+      await fetch(`${url}/console`, { headers: { cookie: session.cookie } })
+    ).text();
+    const csrf = /<meta name="csrf" content="([^"]+)">/.exec(page)![1];
+    const call = async (method: string, where: string, body?: unknown) => {
+      const response = await fetch(`${url}/api/v1/sites/${where}/messages`, {
+        method,
+        headers: {
+          cookie: session.cookie,
+          'x-csrf-token': csrf,
+          origin: url,
+          ...(body !== undefined && { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    assert.equal((await call('GET', siteId)).status, 200);
+    assert.deepEqual(await call('GET', otherSite), {
+      status: 403,
+      body: { error: `this sign-in is not for site ${otherSite}` },
+    });
+    assert.equal((await call('POST', otherSite, { title: 't', body: 'b' })).status, 403);
+    assert.deepEqual((await api(site.server, 'GET', `/api/v1/sites/${otherSite}/messages`)).body, {
+      messages: [],
+    });
+    assert.equal((await call('POST', siteId, { title: 't', body: 'b' })).status, 202);
+  });
+});
+
+test("wrong keys at the API count toward the console's wait", async () => {
+  const site = await startTestSite();
+  try {
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await api(
+        site.server,
+        'GET',
+        `/api/v1/sites/${siteId}/devices`,
+        undefined,
+        `${apiKey}-${i}`,
+      );
+      assert.equal(answer.status, 401);
+    }
+    assert.deepEqual(await signIn(site.server.url, apiKey), { status: 429 });
+  } finally {
+    await site.close();
+  }
+});

@@ -47,9 +47,23 @@ describe('the registration endpoint, as the app posts to it', () => {
 
   test('a site that is not configured is refused, and the app logs why', async () => {
     assert.deepEqual(await appRegisters(token, 'other.example.net'), [
-      'Token registered: unknown site',
+      'Token registered: unknown site other.example.net',
     ]);
   });
+
+  // The site the answer names comes from outside: it is kept to one short printable line.
+  const strangeSites: [string, string, string][] = [
+    ['a line break', 'evil.example\nregistered', 'unknown site evil.example?registered'],
+    ['letters beyond ASCII', 'bücher.example', 'unknown site b?cher.example'],
+    ['300 characters', 'x'.repeat(300), `unknown site ${'x'.repeat(253)}…`],
+    ['nothing', '', 'unknown site ""'],
+  ];
+  for (const [name, pkgId, line] of strangeSites) {
+    test(`an unknown site of ${name} is named in one short printable line`, async () => {
+      const answer = await register(server, JSON.stringify({ regId: token, pkgId }));
+      assert.deepEqual([answer.status, answer.text], [404, line]);
+    });
+  }
 
   const cases: [string, string | Buffer, string, number][] = [
     ['not JSON', '{"regId": ', 'application/json; charset=utf-8', 400],
@@ -147,4 +161,55 @@ describe('the registration rate limit', () => {
       }
     });
   }
+
+  // Each proxy appends the address it saw: what stands left of the outermost one's entry is the
+  // client's own writing, and a new forged entry each time must not make a new client.
+  const proxies: [string, unknown, (i: number) => string][] = [
+    ['one proxy (true)', true, (i) => `203.0.113.${i}, 198.51.100.7`],
+    ['a CDN and a proxy (2)', 2, (i) => `203.0.113.${i}, 198.51.100.7, 192.0.2.1`],
+  ];
+  for (const [name, trustProxy, forwarded] of proxies) {
+    test(`behind ${name}, a forged first X-Forwarded-For entry does not escape the limit`, async () => {
+      const { server, close } = await startTestSite({
+        file: { trustProxy, registrationsPerMinute: 3 },
+      });
+      try {
+        const body = JSON.stringify({ regId: token, pkgId: siteId });
+        const statuses = [];
+        for (let i = 0; i < 5; i += 1) {
+          statuses.push(
+            (await register(server, body, 'application/json', { 'x-forwarded-for': forwarded(i) }))
+              .status,
+          );
+        }
+        assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+        // Another client behind the same proxy has its own count.
+        const other = await register(server, body, 'application/json', {
+          'x-forwarded-for': forwarded(0).replace('198.51.100.7', '198.51.100.8'),
+        });
+        assert.equal(other.status, 200);
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  test('without trustProxy, requests through a proxy are told of once in the log', async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'log', (line: string) => {
+      if (/X-Forwarded-For/.test(line)) lines.push(line);
+    });
+    const { server, close } = await startTestSite();
+    try {
+      const body = JSON.stringify({ regId: token, pkgId: siteId });
+      await register(server, body);
+      assert.deepEqual(lines, []);
+      for (let i = 0; i < 3; i += 1)
+        await register(server, body, 'application/json', { 'x-forwarded-for': `203.0.113.${i}` });
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], /set trustProxy/);
+    } finally {
+      await close();
+    }
+  });
 });

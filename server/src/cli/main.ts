@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-import { ConfigError, loadConfig, type ServerConfig } from '../config/index.ts';
+import { ConfigError, loadConfig, parseApiKey, type ServerConfig } from '../config/index.ts';
 import { startServer } from '../server.ts';
 
 const usage = `push-server: the site owner's push server
@@ -32,7 +32,10 @@ function apiClient(config: ServerConfig, server: string | undefined): Api {
     process.env.PUSH_SERVER_URL ??
     `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`
   ).replace(/\/+$/, '');
-  const key = process.env.PUSH_API_KEY || config.apiKeys[0];
+  // A site's key travels without its "<siteId>:", as the server reads it.
+  const key = process.env.PUSH_API_KEY
+    ? parseApiKey(process.env.PUSH_API_KEY).key
+    : config.apiKeys[0]?.key;
   if (!key)
     throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
   return {

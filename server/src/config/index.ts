@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface SiteConfig {
@@ -14,16 +15,34 @@ export interface SiteConfig {
   rampUpSeconds: number;
 }
 
+/** An entry of PUSH_API_KEYS: the owner's key for every site, or `<siteId>:<key>` for one. */
+export interface ApiKey {
+  key: string;
+  /** The one site the key opens; null for all of them. */
+  siteId: string | null;
+}
+
+/** An entry of PUSH_API_KEYS, read as the server reads it: a colon gives the key a site. */
+export function parseApiKey(entry: string): ApiKey {
+  const at = entry.indexOf(':');
+  return at < 0
+    ? { key: entry.trim(), siteId: null }
+    : { key: entry.slice(at + 1).trim(), siteId: entry.slice(0, at).trim() };
+}
+
 export interface ServerConfig {
   listen: { host: string; port: number };
-  /** Whether X-Forwarded-For is believed: true for any proxy, or the proxies' addresses. */
-  trustProxy: boolean | string[];
+  /**
+   * Whom X-Forwarded-For is believed from: false for nobody, a number of proxies in front (the
+   * client is the address that the outermost one saw), or the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
   /** Registrations a minute from one client address. */
   registrationsPerMinute: number;
   sites: SiteConfig[];
   databaseUrl: string | null;
   dataDir: string;
-  apiKeys: string[];
+  apiKeys: ApiKey[];
   fcmEndpoint: string;
   tls: { certFile: string; keyFile: string } | null;
   /** This instance's name in the batches it claims. */
@@ -69,6 +88,17 @@ function unknownKeys(
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What proxy-addr takes: an address, a range ("10.0.0.0/8" or with a netmask), or a name. */
+function proxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(bits) === 4;
+}
 
 /**
  * The configuration file and the environment, checked together: every problem is named by its
@@ -124,19 +154,24 @@ export function checkConfig(
     }
   }
 
-  let trustProxy: boolean | string[] = false;
+  let trustProxy: ServerConfig['trustProxy'] = false;
   if (file.trustProxy !== undefined) {
     const value = file.trustProxy;
-    if (typeof value === 'boolean') trustProxy = value;
-    else if (
-      Array.isArray(value) &&
-      value.length > 0 &&
-      value.every((entry) => typeof entry === 'string' && entry !== '')
-    )
+    if (value === true) trustProxy = 1;
+    else if (value === false || value === 0) trustProxy = false;
+    else if (Number.isInteger(value) && (value as number) > 0 && (value as number) <= 10)
+      trustProxy = value as number;
+    else if (Array.isArray(value) && value.length > 0) {
+      value.forEach((entry: unknown, index: number) => {
+        if (typeof entry !== 'string' || !proxyAddress(entry))
+          problems.push(
+            `trustProxy[${index}]: a proxy's address such as "127.0.0.1", a range such as "10.0.0.0/8", or "loopback"`,
+          );
+      });
       trustProxy = value as string[];
-    else
+    } else
       problems.push(
-        'trustProxy: true, false, or a list of the proxies\' addresses (such as ["127.0.0.1"])',
+        'trustProxy: true (one proxy in front), the number of proxies in front (up to 10), false, or a list of the proxies\' addresses (such as ["127.0.0.1"])',
       );
   }
 
@@ -218,13 +253,33 @@ export function checkConfig(
     });
   }
 
-  const apiKeys = (env.PUSH_API_KEYS ?? '')
+  const apiKeys: ApiKey[] = [];
+  const siteIds = sites.map((site) => site.siteId);
+  (env.PUSH_API_KEYS ?? '')
     .split(',')
-    .map((key) => key.trim())
-    .filter(Boolean);
-  if (apiKeys.some((key) => key.length < 32))
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .forEach((entry, index) => {
+      const parsed = parseApiKey(entry);
+      if (parsed.siteId !== null && !siteIds.includes(parsed.siteId)) {
+        // A prefix that is no host name may be a piece of a key: it is not repeated.
+        problems.push(
+          hostPattern.test(parsed.siteId)
+            ? `PUSH_API_KEYS: "${parsed.siteId}" is not a site of the configuration (sites: ${siteIds.join(', ')})`
+            : `PUSH_API_KEYS: entry ${index + 1} has a colon but no site before it: write <siteId>:<key>, with a siteId of ${siteIds.join(', ')}`,
+        );
+        return;
+      }
+      const same = apiKeys.find((known) => known.key === parsed.key);
+      if (!same) apiKeys.push(parsed);
+      else if (same.siteId !== parsed.siteId)
+        problems.push(
+          `PUSH_API_KEYS: one key is given to ${same.siteId ?? 'all sites'} and to ${parsed.siteId ?? 'all sites'}: give each its own key`,
+        );
+    });
+  if (apiKeys.some(({ key }) => key.length < 32))
     problems.push(
-      'PUSH_API_KEYS: each key must have at least 32 characters (openssl rand -hex 32 makes one)',
+      'PUSH_API_KEYS: each key must have at least 32 characters, after "<siteId>:" for a site\'s key (openssl rand -hex 32 makes one)',
     );
 
   const fcmEndpoint = env.FCM_ENDPOINT || 'https://fcm.googleapis.com';

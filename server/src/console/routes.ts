@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SiteConfig } from '../config/index.ts';
-import { keyMatches, sameOrigin } from '../http/api.ts';
+import { parseApiKey, type ApiKey, type SiteConfig } from '../config/index.ts';
+import { keyScope, sameOrigin } from '../http/api.ts';
+import type { KeyFailures } from '../http/failures.ts';
 import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
 
 const here = import.meta.dirname;
@@ -136,8 +137,15 @@ export async function consoleRoutes(
     sessions,
     sites,
     apiKeys,
+    failures,
     secureCookies,
-  }: { sessions: ConsoleSessions; sites: SiteConfig[]; apiKeys: string[]; secureCookies: boolean },
+  }: {
+    sessions: ConsoleSessions;
+    sites: SiteConfig[];
+    apiKeys: ApiKey[];
+    failures: KeyFailures;
+    secureCookies: boolean;
+  },
 ) {
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -158,9 +166,9 @@ export async function consoleRoutes(
   scope.get('/', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console'));
   scope.get('/console', { schema: { hide: true } }, async (request, reply) => {
     const { session } = sessionOf(request);
-    return session
-      ? html(reply, 200, consolePage(sites, session.csrf))
-      : html(reply, 200, signInPage(null));
+    if (!session) return html(reply, 200, signInPage(null));
+    const shown = sites.filter((site) => session.siteId === null || site.siteId === session.siteId);
+    return html(reply, 200, consolePage(shown, session.csrf));
   });
   scope.get('/console/console.js', { schema: { hide: true } }, (_request, reply) =>
     reply.headers(securityHeaders).type('text/javascript; charset=utf-8').send(script),
@@ -169,36 +177,33 @@ export async function consoleRoutes(
     reply.headers(securityHeaders).type('text/css; charset=utf-8').send(styles),
   );
 
-  // Guessing keys is slow: after five failed sign-ins from one address, a minute's wait.
-  const failures = new Map<string, { count: number; until: number }>();
-  const failedRecently = (address: string) => {
-    const entry = failures.get(address);
-    if (entry && entry.until <= Date.now()) failures.delete(address);
-    return (failures.get(address)?.count ?? 0) >= 5;
-  };
-  const failed = (address: string) => {
-    const entry = failures.get(address) ?? { count: 0, until: Date.now() + 60_000 };
-    entry.count += 1;
-    failures.set(address, entry);
-  };
+  // Guessing keys is slow: after five wrong keys from one address, here or at the API, a wait.
+  const signInFailureLimit = 5;
 
   scope.post<{ Body: { key?: string } }>(
     '/console/sign-in',
     { schema: { hide: true } },
     async (request, reply) => {
       if (!sameOrigin(request)) return html(reply, 403, signInPage('Sign in from this page.'));
-      if (failedRecently(request.ip)) {
+      if (failures.waitSeconds(request.ip, signInFailureLimit) > 0) {
         return html(reply, 429, signInPage('Too many tries. Wait a minute, then sign in again.'));
       }
       const key = typeof request.body?.key === 'string' ? request.body.key.trim() : '';
       if (apiKeys.length === 0) {
         return html(reply, 401, signInPage('The server has no API keys: set PUSH_API_KEYS.'));
       }
-      if (!key || !keyMatches(key, apiKeys)) {
-        failed(request.ip);
+      // A site's key is taken as the API takes it, or as its whole entry of PUSH_API_KEYS.
+      const entry = parseApiKey(key);
+      const granted =
+        keyScope(key, apiKeys) ??
+        (entry.siteId !== null && keyScope(entry.key, apiKeys)?.siteId === entry.siteId
+          ? { siteId: entry.siteId }
+          : null);
+      if (!key || !granted) {
+        failures.failed(request.ip);
         return html(reply, 401, signInPage('That key is not valid.'));
       }
-      const { id } = sessions.create();
+      const { id } = sessions.create(granted.siteId);
       return reply
         .header('set-cookie', cookie(id, sessionMs / 1000, request))
         .redirect('/console', 303);

@@ -4,6 +4,8 @@ export interface ConsoleSession {
   /** Sent with every change the console asks for; a page of another origin cannot know it. */
   csrf: string;
   expires: number;
+  /** The one site of a site's key; null for the owner's key. */
+  siteId: string | null;
 }
 
 export const cookieName = 'push_console';
@@ -16,10 +18,14 @@ export const sessionMs = 8 * 3_600_000;
 export function consoleSessions(now: () => number = Date.now) {
   const sessions = new Map<string, ConsoleSession>();
   return {
-    create(): { id: string; session: ConsoleSession } {
+    create(siteId: string | null): { id: string; session: ConsoleSession } {
       for (const [id, session] of sessions) if (session.expires <= now()) sessions.delete(id);
       const id = randomBytes(32).toString('base64url');
-      const session = { csrf: randomBytes(32).toString('base64url'), expires: now() + sessionMs };
+      const session = {
+        csrf: randomBytes(32).toString('base64url'),
+        expires: now() + sessionMs,
+        siteId,
+      };
       sessions.set(id, session);
       return { id, session };
     },

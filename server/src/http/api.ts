@@ -2,9 +2,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SiteConfig } from '../config/index.ts';
+import type { ApiKey, SiteConfig } from '../config/index.ts';
 import { opaqueId, type SendRecord, type Store, type StoredTarget } from '../store/index.ts';
+import type { KeyFailures } from './failures.ts';
 import { buildMessage, type MessageInput } from './message.ts';
+import { inWords, shown } from './refusals.ts';
 
 /** The request comes from this server's own pages: no Origin header, or ours. */
 export function sameOrigin(request: FastifyRequest): boolean {
@@ -14,12 +16,36 @@ export function sameOrigin(request: FastifyRequest): boolean {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Compares in constant time: hashing first makes every comparison the same length. */
-export function keyMatches(given: string, keys: readonly string[]): boolean {
+/**
+ * The configured key that was given, or null. Every key is compared, in constant time: hashing
+ * first makes every comparison the same length.
+ */
+export function keyScope(given: string, keys: readonly ApiKey[]): ApiKey | null {
   const hashed = digest(given);
-  let found = false;
-  for (const key of keys) found = timingSafeEqual(hashed, digest(key)) || found;
+  let found: ApiKey | null = null;
+  for (const entry of keys) if (timingSafeEqual(hashed, digest(entry.key))) found = entry;
   return found;
+}
+
+/** Wrong keys from one address in a minute before the API makes it wait. */
+export const apiFailureLimit = 10;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+const refusal = (statusCode: number, message: string) =>
+  Object.assign(new Error(message), { statusCode });
+
+// As Fastify's own parser does: a member that would reach an object's prototype is refused.
+function noPrototypeKeys(key: string, value: unknown) {
+  if (
+    key === '__proto__' ||
+    (key === 'constructor' &&
+      typeof value === 'object' &&
+      value !== null &&
+      Object.hasOwn(value, 'prototype'))
+  )
+    throw refusal(400, `${key}: a member of this name is not taken`);
+  return value;
 }
 
 const fail = (reply: FastifyReply, status: number, error: string) =>
@@ -66,13 +92,23 @@ const userIdSchema = {
   minLength: 1,
   maxLength: 200,
   pattern: '^[^/\\u0000-\\u001f]+$',
+  description:
+    "the site's own id of the user: 1 to 200 characters, without / or control characters",
 } as const;
 const tokenBody = {
   type: 'object',
   required: ['token'],
   additionalProperties: false,
+  description: 'a JSON object with the token',
   properties: {
-    token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' },
+    token: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 4096,
+      pattern: '^[\\x21-\\x7e]+$',
+      description:
+        "the device's FCM token, as the app registered it: 1 to 4096 printable ASCII characters without spaces",
+    },
   },
 } as const;
 
@@ -90,22 +126,46 @@ export async function apiRoutes(
     store,
     sites,
     apiKeys,
+    failures,
     now,
     queued,
     consoleSession = () => null,
   }: {
     store: Store;
     sites: Map<string, SiteConfig>;
-    apiKeys: string[];
+    apiKeys: ApiKey[];
+    failures: KeyFailures;
     now: () => number;
     queued: () => void;
     /** The console's signed-in session of a request, which stands in for the key. */
-    consoleSession?: (request: FastifyRequest) => { csrf: string } | null;
+    consoleSession?: (request: FastifyRequest) => { csrf: string; siteId: string | null } | null;
   },
 ) {
+  // The API's bodies are JSON in UTF-8: a byte that is not UTF-8 is refused, not replaced.
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '');
+    if (charset && !/^utf-?8$/i.test(charset[1]))
+      return done(refusal(415, 'send the JSON in UTF-8'));
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(refusal(400, 'the body is not UTF-8'));
+    }
+    if (text.trim() === '') return done(refusal(400, 'the body is empty: send a JSON object'));
+    try {
+      done(null, JSON.parse(text, noPrototypeKeys));
+    } catch (error) {
+      const refused = (error as { statusCode?: number }).statusCode !== undefined;
+      done(refused ? (error as Error) : refusal(400, 'the body is not JSON'));
+    }
+  });
+
   scope.addHook('onRequest', async (request, reply) => {
     if (apiKeys.length === 0)
       return fail(reply, 401, 'no API keys are configured: set PUSH_API_KEYS');
+    const wanted = (request.params as { siteId?: string }).siteId;
     if (request.headers.authorization === undefined) {
       const session = consoleSession(request);
       if (session) {
@@ -114,19 +174,71 @@ export async function apiRoutes(
         if (!safe && (request.headers['x-csrf-token'] !== session.csrf || !sameOrigin(request))) {
           return fail(reply, 403, 'this request did not come from the console');
         }
+        if (session.siteId !== null && wanted !== undefined && wanted !== session.siteId)
+          return fail(reply, 403, `this sign-in is not for site ${shown(wanted)}`);
         return;
       }
     }
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) return fail(reply, 401, 'send the API key as Authorization: Bearer <key>');
-    if (!keyMatches(match[1], apiKeys)) return fail(reply, 401, 'the API key is not valid');
+    // While an address waits, no key is tried, the right one neither: the answer would tell.
+    const wait = failures.waitSeconds(request.ip, apiFailureLimit);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      return fail(reply, 429, `too many wrong API keys from this address; try again in ${wait} s`);
+    }
+    const key = keyScope(match[1], apiKeys);
+    if (!key) {
+      failures.failed(request.ip);
+      return fail(reply, 401, 'the API key is not valid');
+    }
+    if (key.siteId !== null && wanted !== undefined && wanted !== key.siteId)
+      return fail(reply, 403, `this key is not for site ${shown(wanted)}`);
   });
   const siteOf = (siteId: string, reply: FastifyReply) => {
     const site = sites.get(siteId);
-    if (!site) fail(reply, 404, `unknown site ${siteId}`);
+    if (!site) fail(reply, 404, `unknown site ${shown(siteId)}`);
     return site;
   };
 
+  const messageBody = {
+    type: 'object',
+    required: ['title', 'body'],
+    additionalProperties: false,
+    description: 'a JSON object with title and body',
+    properties: {
+      title: { type: 'string', maxLength: 1000, description: 'text of at most 1000 characters' },
+      body: { type: 'string', maxLength: 4000, description: 'text of at most 4000 characters' },
+      url: {
+        type: 'string',
+        maxLength: 2048,
+        description: 'the https address of a page of the site, at most 2048 characters',
+      },
+      data: {
+        type: 'object',
+        additionalProperties: { type: 'string' },
+        description: 'an object whose values are text, such as {"campaign": "spring"}',
+      },
+      to: {
+        description: '"all", "latest", {"device": id} or {"user": id}',
+        oneOf: [
+          { type: 'string', enum: ['all', 'latest'] },
+          {
+            type: 'object',
+            required: ['device'],
+            additionalProperties: false,
+            properties: { device: { type: 'string' } },
+          },
+          {
+            type: 'object',
+            required: ['user'],
+            additionalProperties: false,
+            properties: { user: userIdSchema },
+          },
+        ],
+      },
+    },
+  } as const;
   scope.post<{
     Params: { siteId: string };
     Body: MessageInput & { to?: 'all' | 'latest' | { device: string } | { user: string } };
@@ -136,36 +248,10 @@ export async function apiRoutes(
       schema: {
         summary: 'Send a push to every device of the site, the latest, or one device',
         params: siteParams,
-        body: {
-          type: 'object',
-          required: ['title', 'body'],
-          additionalProperties: false,
-          properties: {
-            title: { type: 'string', maxLength: 1000 },
-            body: { type: 'string', maxLength: 4000 },
-            url: { type: 'string', maxLength: 2048 },
-            data: { type: 'object', additionalProperties: { type: 'string' } },
-            to: {
-              oneOf: [
-                { type: 'string', enum: ['all', 'latest'] },
-                {
-                  type: 'object',
-                  required: ['device'],
-                  additionalProperties: false,
-                  properties: { device: { type: 'string' } },
-                },
-                {
-                  type: 'object',
-                  required: ['user'],
-                  additionalProperties: false,
-                  properties: { user: userIdSchema },
-                },
-              ],
-            },
-          },
-        },
+        body: messageBody,
         response: { 202: sendSchema, 400: errorSchema, 404: errorSchema },
       },
+      schemaErrorFormatter: inWords({ body: messageBody }),
     },
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
@@ -223,6 +309,7 @@ export async function apiRoutes(
         body: tokenBody,
         response: { 200: linkAnswer, 400: errorSchema, 404: errorSchema },
       },
+      schemaErrorFormatter: inWords({ params: userParams, body: tokenBody }),
       handler: async (request, reply) => {
         const site = siteOf(request.params.siteId, reply);
         if (!site) return reply;

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Store } from '../store/index.ts';
+import { shown } from './refusals.ts';
 
 export const registrationPath = '/registerfcm/25.php';
 export const maxBodyBytes = 4096;
@@ -80,7 +81,8 @@ export async function registrationRoutes(
         400,
         'regId must be printable ASCII without spaces, at most 4096 characters',
       );
-    if (!siteIds.has(pkgId)) return plain(reply, 404, 'unknown site');
+    // The app logs this line: it names what the app sent, which tells a wrong build apart.
+    if (!siteIds.has(pkgId)) return plain(reply, 404, `unknown site ${shown(pkgId) || '""'}`);
     await store.registerDevice(pkgId, 'token', regId, now());
     return plain(reply, 200, 'registered');
   });
