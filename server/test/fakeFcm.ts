@@ -349,6 +349,10 @@ export async function startFakeFcm(
     answer(token: string, ...sequence: Answer[]) {
       answers.set(token, sequence);
     },
+    /** Google forgets every access token it issued, as when a key is rotated. */
+    revokeAccessTokens() {
+      issued.clear();
+    },
     /** The answer for every token without answers of its own (null: accepted). */
     set everyToken(answer: Answer | null) {
       everyToken = answer;

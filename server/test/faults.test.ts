@@ -220,6 +220,23 @@ describe('nobody twice, nothing lost', () => {
     }
   });
 
+  test('an access token revoked before its time: one new token, and each device gets it once', async () => {
+    const site = await startTestSite({ account });
+    try {
+      const { server, fcm } = site;
+      await registerAll(server, tokens(200));
+      assert.equal((await sendEnded(server, await sendTo(server))).sent, 200);
+      // Taken back a moment after it was issued: many messages in flight hear 401 at once.
+      fcm.revokeAccessTokens();
+      const ended = await sendEnded(server, await sendTo(server));
+      assert.deepEqual([ended.status, ended.sent], ['done', 200]);
+      assert.equal(fcm.tokenRequests, 2);
+      assert.ok(tokens(200).every((token) => fcm.receivedBy(token) === 2));
+    } finally {
+      await site.close();
+    }
+  });
+
   test('an answer slower than ten seconds is waited for, not sent again', async () => {
     const site = await startTestSite({ account });
     try {

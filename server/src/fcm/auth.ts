@@ -123,8 +123,11 @@ export function signedAssertion(account: ServiceAccount, nowMs: number): string 
 export interface AccessTokens {
   /** A valid access token, from the cache until shortly before it expires. */
   get(): Promise<string>;
-  /** Forgets the cached token (FCM refused it), unless it is only just fetched. */
-  invalidate(): void;
+  /**
+   * Forgets the cached token that FCM refused; without it, the cached one unless it is only
+   * just fetched (late refusals of an older token must not fetch again and again).
+   */
+  invalidate(refused?: string): void;
 }
 
 export interface AccessTokenOptions {
@@ -223,8 +226,10 @@ export function accessTokens(
         });
       return inFlight;
     },
-    invalidate() {
-      if (cached && now() - cached.at >= freshForMs) cached = null;
+    invalidate(refused) {
+      if (!cached) return;
+      if (refused !== undefined ? cached.token === refused : now() - cached.at >= freshForMs)
+        cached = null;
     },
   };
 }

@@ -124,7 +124,7 @@ export function fcmClient({
 
   async function attempt(
     message: Record<string, unknown>,
-  ): Promise<{ result: SendResult; status: number }> {
+  ): Promise<{ result: SendResult; status: number; token?: string }> {
     let token: string;
     try {
       token = await tokens.get();
@@ -169,6 +169,7 @@ export function fcmClient({
     return {
       result: classify(answer.status, parsed, retryAfterMs(answer.retryAfter, now())),
       status: answer.status,
+      token,
     };
   }
 
@@ -177,7 +178,7 @@ export function fcmClient({
       const first = await attempt(message);
       // An access token can be revoked before its time: one fresh try before blaming the account.
       if (first.status !== 401) return first.result;
-      tokens.invalidate();
+      tokens.invalidate(first.token);
       return (await attempt(message)).result;
     },
     close: () => pool.close(),
