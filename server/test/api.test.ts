@@ -486,7 +486,7 @@ describe('wrong API keys', () => {
 });
 
 test(
-  "a body that trickles in is cut off, and does not hold the server's stop",
+  "a body that trickles in is cut off, and does not hold the server's stop; one that has arrived is answered",
   {
     timeout: 15_000,
   },
@@ -498,7 +498,17 @@ test(
       { PUSH_API_KEYS: apiKey },
       path.join(temp.dir, 'push-server.config.json'),
     );
-    const app = await buildApp({ config, store, requestTimeoutMs: 300 });
+    // Registrations that wait for the store longer than a request may take to arrive.
+    const slowStore = new Proxy(store, {
+      get: (target, name) =>
+        name === 'registerDevice'
+          ? async (...args: Parameters<typeof store.registerDevice>) => {
+              await new Promise((resolve) => setTimeout(resolve, 700));
+              return target.registerDevice(...args);
+            }
+          : Reflect.get(target, name),
+    });
+    const app = await buildApp({ config, store: slowStore, requestTimeoutMs: 300 });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as net.AddressInfo;
@@ -524,12 +534,18 @@ test(
       assert.match(cut.answer, /^HTTP\/1\.1 408 /);
       assert.ok(cut.at - started < 2000, `${cut.at - started} ms`);
 
-      const slow = trickle();
+      const answered = fetch(`http://127.0.0.1:${port}/registerfcm/25.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ regId: 'slow-phone', pkgId: siteId }),
+      });
+      const stuck = trickle();
       await new Promise((resolve) => setTimeout(resolve, 50));
       const stopping = Date.now();
       await app.close();
       assert.ok(Date.now() - stopping < 2000, `${Date.now() - stopping} ms`);
-      await slow;
+      assert.ok((await stuck).at - stopping < 1000);
+      assert.equal((await answered).status, 200);
     } finally {
       await app.close();
       await store.close();

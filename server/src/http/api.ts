@@ -270,7 +270,7 @@ export async function apiRoutes(
         target = { user: to.user };
       } else {
         if (!(await store.device(site.siteId, to.device)))
-          return fail(reply, 404, `no device ${to.device}`);
+          return fail(reply, 404, `no device ${shown(to.device)}`);
         target = { device: to.device };
       }
       const send = await store.createSend({
@@ -339,7 +339,7 @@ export async function apiRoutes(
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const send = await store.send(site.siteId, request.params.id);
-      return send ? sendView(send) : fail(reply, 404, `no message ${request.params.id}`);
+      return send ? sendView(send) : fail(reply, 404, `no message ${shown(request.params.id)}`);
     },
   );
 

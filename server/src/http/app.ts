@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -124,10 +125,24 @@ export async function buildApp({
   });
 
   // Node stops looking at its timeouts once the server closes: a request still arriving then is
-  // given the same time, and no more.
+  // given the same time, and no more. One that has arrived is answered first.
+  const handling = new Set<IncomingMessage>();
+  app.addHook('onRequest', async (request) => void handling.add(request.raw));
+  app.addHook('onResponse', async (request) => void handling.delete(request.raw));
+  app.addHook('onRequestAbort', async (request) => void handling.delete(request.raw));
   let closing: NodeJS.Timeout | undefined;
+  const cutOff = () => {
+    let answering = false;
+    for (const raw of handling) {
+      if (raw.socket?.destroyed) handling.delete(raw);
+      else if (raw.complete) answering = true;
+      else raw.socket?.destroy();
+    }
+    if (answering) closing = setTimeout(cutOff, 50);
+    else app.server.closeAllConnections();
+  };
   app.addHook('preClose', (done) => {
-    closing = setTimeout(() => app.server.closeAllConnections(), requestTimeoutMs);
+    closing = setTimeout(cutOff, requestTimeoutMs);
     done();
   });
   app.addHook('onClose', (_instance, done) => {
