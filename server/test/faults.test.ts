@@ -257,6 +257,12 @@ describe('a stop within a bounded time', () => {
     const fcm = await startFakeFcm(account);
     try {
       const server = await serveProcess({ dir: temp.dir, fcm, account });
+      assert.ok(
+        server
+          .output()
+          .includes(`SQLite store ${path.join(temp.dir, 'data', 'push-server.sqlite')}`),
+        server.output(),
+      );
       const { port } = new URL(server.url);
       const socket = connect(Number(port), '127.0.0.1');
       await once(socket, 'connect');
@@ -452,12 +458,20 @@ describe('messages and monitoring', () => {
         );
       };
       try {
+        // With a password in the address, which the start-up line must not show.
+        const withPassword = new URL(database.url);
+        withPassword.password = 'never-shown';
         const server = await serveProcess({
           dir: temp.dir,
           fcm,
           account,
-          databaseUrl: database.url,
+          databaseUrl: withPassword.toString(),
         });
+        assert.match(
+          server.output(),
+          new RegExp(`listening on \\S+, PostgreSQL store ${withPassword.host}, database ${name},`),
+        );
+        assert.doesNotMatch(server.output(), /never-shown/);
         try {
           await readOnly(true);
           const registrations = await Promise.all(

@@ -121,7 +121,7 @@ async function serve(config: ServerConfig) {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   console.log(
-    `push-server: listening on ${server.url}, ${server.store.kind} store, ${config.sites.length} site(s)`,
+    `push-server: listening on ${server.url}, ${server.store.where}, ${config.sites.length} site(s)`,
   );
   if (config.apiKeys.length === 0)
     console.log("push-server: no PUSH_API_KEYS set: the owner's API refuses every request");

@@ -8,6 +8,8 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
+  /** Where the data lives, for the start-up line: never a password. */
+  readonly where: string;
   /** Runs the function inside one transaction; nothing else runs on the database meanwhile. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**

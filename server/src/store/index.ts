@@ -307,6 +307,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
 
   return {
     kind: db.dialect,
+    where: db.where,
 
     registerDevice(siteId, kind, address, now) {
       return new Promise((done, fail) => {

@@ -34,8 +34,10 @@ export function openPostgres(url: string, poolSize = 10): Db {
     query: async (sql, params = []) => (await client.query(numbered(sql), [...params])).rows,
   });
   let instanceClient: pg.Client | null = null;
+  const address = new URL(url);
   return {
     dialect: 'postgres',
+    where: `PostgreSQL store ${address.host || 'localhost'}, database ${decodeURIComponent(address.pathname.slice(1)) || '(default)'}`,
     query: (sql, params) => again(() => on(pool).query(sql, params)),
     transaction: (work) =>
       again(async () => {

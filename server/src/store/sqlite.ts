@@ -90,6 +90,7 @@ export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
 
   return {
     dialect: 'sqlite',
+    where: `SQLite store ${file}`,
     query: (sql, params) => exclusive(() => unlessBusy(() => run(sql, params))),
     transaction: (work) =>
       exclusive(async () => {

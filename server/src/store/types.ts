@@ -72,6 +72,8 @@ export type StoreHealth = { ok: true } | { ok: false; problem: string };
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The SQLite file, or PostgreSQL's host and database: never a password. */
+  readonly where: string;
   /** Stores a device, or gives a known one a new last-seen time. */
   registerDevice(siteId: string, kind: AddressKind, address: string, now: number): Promise<string>;
   deviceCounts(siteId: string, now: number): Promise<DeviceCounts>;
