@@ -213,13 +213,13 @@ export async function buildApp({
     secureCookies: config.tls !== null,
   });
 
+  // Healthy means that registrations can be stored: the store answers and takes writes.
   app.get('/healthz', { schema: { hide: true } }, async (_request, reply) => {
-    try {
-      await store.ping();
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ status: 'the store cannot be reached' });
-    }
+    const health = await store.health().catch((error: Error) => ({
+      ok: false as const,
+      problem: `the store cannot be reached: ${error.message}`,
+    }));
+    return health.ok ? { status: 'ok' } : reply.code(503).send({ status: health.problem });
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   return app;
