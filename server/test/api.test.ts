@@ -430,6 +430,9 @@ describe('keys for one site', () => {
       const other = await runCli(site, env, 'devices', '--site', otherSite);
       assert.equal(other.status, 1);
       assert.match(other.stderr, new RegExp(`this key is not for site ${otherSite}`));
+      // Without --site, a site's key speaks for its site, though the server has several.
+      const own = await runCli(site, env, 'devices');
+      assert.equal(own.status, 0, own.stderr);
     }
   });
 });

@@ -144,11 +144,15 @@ export async function startTestSite(
   const temp = tempDir();
   const account = site.account ?? testAccount();
   const fcm = await startFakeFcm(fakeAccount ?? account, { delayMs });
-  const server = await startTestServer(
-    { dir: temp.dir, fcm, ...site, account },
-    fanout,
-    fcmTimeoutMs,
-  );
+  let server: RunningServer;
+  try {
+    server = await startTestServer({ dir: temp.dir, fcm, ...site, account }, fanout, fcmTimeoutMs);
+  } catch (error) {
+    // A server that does not start must not leave the fake holding the test process open.
+    await fcm.close();
+    temp.remove();
+    throw error;
+  }
   return {
     server,
     fcm,

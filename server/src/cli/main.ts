@@ -25,6 +25,10 @@ interface Api {
   call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
 }
 
+/** The key the commands use; a site's key travels without its "<siteId>:", as the server reads it. */
+const keyOf = (config: ServerConfig) =>
+  process.env.PUSH_API_KEY ? parseApiKey(process.env.PUSH_API_KEY) : config.apiKeys[0];
+
 function apiClient(config: ServerConfig, server: string | undefined): Api {
   const host = ['0.0.0.0', '::'].includes(config.listen.host) ? '127.0.0.1' : config.listen.host;
   const base = (
@@ -32,10 +36,7 @@ function apiClient(config: ServerConfig, server: string | undefined): Api {
     process.env.PUSH_SERVER_URL ??
     `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`
   ).replace(/\/+$/, '');
-  // A site's key travels without its "<siteId>:", as the server reads it.
-  const key = process.env.PUSH_API_KEY
-    ? parseApiKey(process.env.PUSH_API_KEY).key
-    : config.apiKeys[0]?.key;
+  const key = keyOf(config)?.key;
   if (!key)
     throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
   return {
@@ -69,6 +70,9 @@ function siteOf(config: ServerConfig, site: string | undefined): string {
       throw new UsageError(`no site ${site} in ${config.configFile}`);
     return site;
   }
+  // A site's own key speaks for that site.
+  const scope = keyOf(config)?.siteId;
+  if (scope && config.sites.some((entry) => entry.siteId === scope)) return scope;
   if (config.sites.length > 1)
     throw new UsageError(
       `name the site with --site (${config.sites.map((entry) => entry.siteId).join(', ')})`,
