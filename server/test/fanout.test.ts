@@ -296,3 +296,44 @@ test('the example configuration is a valid one', async () => {
   });
   assert.ok(config.sites.length >= 1);
 });
+
+describe('a send shows how far it is as it goes', () => {
+  test('counts within a batch at least every second, a rate and a time left, and why it waits', async () => {
+    await withServer(
+      {
+        site: { maxSendRate: 100 },
+        fanout: {
+          progressMs: 200,
+          batchSize: 500,
+          retry: { baseMs: 1000, capMs: 1000, giveUpMs: 30_000 },
+        },
+      },
+      async (server, fcm) => {
+        const tokens = Array.from({ length: 300 }, (_, i) => `t${i}`);
+        fcm.answer('t299', { status: 503 }, 'ok');
+        await registerMany(server, tokens);
+        const id = await sendToAll(server);
+        const seen: Record<string, any>[] = [];
+        const ended = await waitFor(async () => {
+          const { body } = await api(server, 'GET', `${messages}/${id}`);
+          seen.push(body);
+          return body.status === 'done' ? body : null;
+        }, 20_000);
+        assert.equal(ended.sent, 300);
+        // One batch, and yet its counts grew while it went.
+        const partial = seen.filter((view) => view.sent > 0 && view.sent < 299);
+        assert.ok(partial.length >= 2, JSON.stringify(seen.map((view) => view.sent)));
+        assert.ok(
+          partial.some((view) => view.rate > 0 && view.secondsLeft > 0),
+          JSON.stringify(partial.at(-1)),
+        );
+        const busy = seen.find((view) => view.waiting?.reason === 'fcmBusy');
+        assert.ok(
+          busy && !Number.isNaN(Date.parse(busy.waiting.until)),
+          JSON.stringify(seen.at(-2)),
+        );
+        assert.equal(ended.waiting, undefined);
+      },
+    );
+  });
+});

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FcmClient, SendResult } from '../fcm/client.ts';
 import { problemLog, why } from '../log.ts';
-import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
+import type { Batch, BatchDevice, BatchOutcome, SendWaiting, Store } from '../store/index.ts';
 import type { RateLimiter } from './rate.ts';
 
 export interface SiteSender {
@@ -31,12 +31,23 @@ export interface FanoutOptions {
    * that cannot be written, before it gives them up (those devices are sent to again later).
    */
   stopGraceMs?: number;
+  /** How often a batch under way stores its counts so far. */
+  progressMs?: number;
   now?: () => number;
   /** Where problem lines go, each once when it starts and once when it ends. */
   print?: (line: string) => void;
 }
 
 type Delivery = SendResult | { kind: 'gaveUp'; reason: string } | { kind: 'abandoned' };
+
+/** A batch under way, as its progress shows it. */
+interface Live {
+  sent: number;
+  failed: number;
+  /** Messages waiting out FCM's backoff, and the earliest next try among them. */
+  busy: number;
+  nextTry: number;
+}
 
 const defaultRetry = { baseMs: 10_000, capMs: 600_000, giveUpMs: 3_600_000 };
 
@@ -62,6 +73,7 @@ export function createFanout({
   pollMs = 250,
   retry = defaultRetry,
   stopGraceMs = 10_000,
+  progressMs = 1000,
   now = Date.now,
   print = (line) => console.error(line),
 }: FanoutOptions) {
@@ -122,6 +134,7 @@ export function createFanout({
     site: SiteSender,
     message: Record<string, unknown>,
     sendId: string,
+    live: Live,
   ): Promise<Delivery> {
     const started = now();
     for (let attempt = 0; ; attempt += 1) {
@@ -146,7 +159,13 @@ export function createFanout({
           reason: result.kind === 'quota' ? 'FCM quota exceeded for too long' : result.reason,
         };
       }
-      if (wait > 0 && !(await backoff(wait))) return { kind: 'abandoned' };
+      if (wait > 0) {
+        live.busy += 1;
+        live.nextTry = Math.min(live.busy === 1 ? Infinity : live.nextTry, now() + wait);
+        const waited = await backoff(wait);
+        live.busy -= 1;
+        if (!waited) return { kind: 'abandoned' };
+      }
     }
   }
 
@@ -160,17 +179,40 @@ export function createFanout({
         ),
       leaseMs / 3,
     );
+    const live: Live = { sent: 0, failed: 0, busy: 0, nextTry: Infinity };
+    let shown = '';
+    const progress = setInterval(() => {
+      const time = now();
+      const waiting: SendWaiting | null =
+        live.busy > 0
+          ? { reason: 'fcmBusy', until: Math.max(time, live.nextTry) }
+          : site.limiter.pausedUntil > time
+            ? { reason: 'quota', until: site.limiter.pausedUntil }
+            : null;
+      const state = JSON.stringify([live.sent, live.failed, waiting]);
+      if (state === shown) return;
+      shown = state;
+      void store
+        .batchProgress(batch, owner, { sent: live.sent, failed: live.failed, waiting }, time)
+        .then(
+          () => log.ok('storing progress'),
+          (error: unknown) =>
+            log.fail('storing progress', `storing progress failed: ${why(error)}`),
+        );
+    }, progressMs);
     try {
       const send = await persist('reading a send', () => store.send(batch.siteId, batch.sendId));
       let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
       if (send?.status === 'sending') {
         const devices = await persist('reading a batch', () => store.batchDevices(batch));
-        outcome = await sendAll(site, send.message, batch, devices);
+        outcome = await sendAll(site, send.message, batch, devices, live);
       }
+      clearInterval(progress);
       // The messages have gone: their record must reach the store before anyone sends them again.
       await persist('recording a batch', () => store.completeBatch(batch, owner, outcome, now()));
     } finally {
       clearInterval(renew);
+      clearInterval(progress);
     }
   }
 
@@ -179,6 +221,7 @@ export function createFanout({
     message: Record<string, unknown>,
     { sendId, siteId }: Batch,
     devices: BatchDevice[],
+    live: Live,
   ): Promise<BatchOutcome> {
     const results: (Delivery | undefined)[] = new Array(devices.length);
     let active = 0;
@@ -188,8 +231,11 @@ export function createFanout({
       if (stopping.signal.aborted || stoppedSends.has(sendId)) break;
       while (active >= inFlight) await slotFreed();
       active += 1;
-      void deliver(site, { ...message, token: device.address }, sendId).then((result) => {
+      void deliver(site, { ...message, token: device.address }, sendId, live).then((result) => {
         results[index] = result;
+        if (result.kind === 'sent') live.sent += 1;
+        else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))
+          live.failed += 1;
         active -= 1;
         const wake = freed;
         freed = null;

@@ -16,6 +16,7 @@ export function rateLimiter({
   let rampStart = 0;
   let lastTake = -Infinity;
   let stopped = false;
+  let pausedUntil = 0;
   // Waiters in the order of their slots, which only grow.
   let slots: number[] = [];
   let wakers: ((go: boolean) => void)[] = [];
@@ -65,6 +66,11 @@ export function rateLimiter({
     /** FCM's quota answer: nothing goes before then. */
     pauseUntil(time: number) {
       nextAt = Math.max(nextAt, time);
+      pausedUntil = Math.max(pausedUntil, time);
+    },
+    /** Until when FCM's quota holds the site's messages. */
+    get pausedUntil() {
+      return pausedUntil;
     },
     /** Lets every waiting message go without a slot: the sender is stopping. */
     stop() {

@@ -51,7 +51,20 @@ function noPrototypeKeys(key: string, value: unknown) {
 const fail = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).send({ error });
 
-export function sendView(send: SendRecord) {
+/** How fast a send goes and how long it has left, once it has gone for a second. */
+function pace(send: SendRecord, now: number) {
+  if (send.status !== 'sending' || send.startedAt === null) return {};
+  const seconds = (now - send.startedAt) / 1000;
+  const done = send.sent + send.failed + send.removed;
+  if (seconds < 1 || done === 0) return {};
+  const rate = done / seconds;
+  return {
+    rate: Math.round(rate * 10) / 10,
+    secondsLeft: Math.ceil(Math.max(0, send.total - done) / rate),
+  };
+}
+
+export function sendView(send: SendRecord, now: number) {
   return {
     id: send.id,
     status: send.status,
@@ -60,6 +73,14 @@ export function sendView(send: SendRecord) {
     failed: send.failed,
     removed: send.removed,
     ...(send.reason != null && { reason: send.reason }),
+    ...pace(send, now),
+    ...(send.status === 'sending' &&
+      send.waiting && {
+        waiting: {
+          reason: send.waiting.reason,
+          ...('until' in send.waiting && { until: new Date(send.waiting.until).toISOString() }),
+        },
+      }),
     to:
       'device' in send.target
         ? { device: send.target.device }
@@ -81,6 +102,14 @@ const sendSchema = {
     failed: { type: 'integer' },
     removed: { type: 'integer' },
     reason: { type: 'string' },
+    rate: { type: 'number', description: 'messages a second so far, while sending' },
+    secondsLeft: { type: 'integer', description: 'at that rate, while sending' },
+    waiting: {
+      type: 'object',
+      description:
+        'why a send under way sends nothing for now: fcmBusy (until the next try), quota (until FCM allows more), anotherSend',
+      properties: { reason: { type: 'string' }, until: { type: 'string' } },
+    },
     to: {},
     createdAt: { type: 'string' },
     updatedAt: { type: 'string' },
@@ -281,7 +310,7 @@ export async function apiRoutes(
         createdAt: now(),
       });
       queued();
-      return reply.code(202).send(sendView(send));
+      return reply.code(202).send(sendView(send, now()));
     },
   );
 
@@ -339,7 +368,9 @@ export async function apiRoutes(
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const send = await store.send(site.siteId, request.params.id);
-      return send ? sendView(send) : fail(reply, 404, `no message ${shown(request.params.id)}`);
+      return send
+        ? sendView(send, now())
+        : fail(reply, 404, `no message ${shown(request.params.id)}`);
     },
   );
 
@@ -357,7 +388,9 @@ export async function apiRoutes(
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
-      return { messages: (await store.sends(site.siteId, 50)).map(sendView) };
+      return {
+        messages: (await store.sends(site.siteId, 50)).map((send) => sendView(send, now())),
+      };
     },
   );
 

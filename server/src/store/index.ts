@@ -13,6 +13,7 @@ import type {
   DeviceInfo,
   SendRecord,
   Store,
+  SendWaiting,
   StoreHealth,
   StoredTarget,
 } from './types.ts';
@@ -53,14 +54,21 @@ function sendFrom(row: Row): SendRecord {
     target: JSON.parse(String(row.target)) as StoredTarget,
     message: JSON.parse(String(row.message)) as Record<string, unknown>,
     total: num(row.total),
-    sent: num(row.sent),
-    failed: num(row.failed),
+    sent: num(row.sent) + num(row.progress_sent),
+    failed: num(row.failed) + num(row.progress_failed),
     removed: num(row.removed),
     reason: row.reason == null ? null : String(row.reason),
     createdAt: num(row.created_at),
     updatedAt: num(row.updated_at),
+    startedAt: row.started_at == null ? null : num(row.started_at),
+    waiting: row.waiting == null ? null : (JSON.parse(String(row.waiting)) as SendWaiting),
   };
 }
+
+/** A send's row with what its batches under way have done so far. */
+const sendColumns = `s.*,
+  (SELECT SUM(b.sent) FROM send_batches b WHERE b.send_id = s.id) AS progress_sent,
+  (SELECT SUM(b.failed) FROM send_batches b WHERE b.send_id = s.id) AS progress_failed`;
 
 const deviceFrom = (row: Row): DeviceInfo => ({
   id: String(row.id),
@@ -275,13 +283,16 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     );
     if (num(held.n) > 0) {
       await tx.query(
-        "UPDATE sends SET status = 'failed', reason = ?, failed = failed + ?, updated_at = ? WHERE id = ?",
+        "UPDATE sends SET status = 'failed', reason = ?, failed = failed + ?, updated_at = ?, waiting = NULL WHERE id = ?",
         [String(held.reason), num(held.n), now, sendId],
       );
       await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
       return;
     }
-    await tx.query("UPDATE sends SET status = 'done', updated_at = ? WHERE id = ?", [now, sendId]);
+    await tx.query(
+      "UPDATE sends SET status = 'done', updated_at = ?, waiting = NULL WHERE id = ?",
+      [now, sendId],
+    );
   }
 
   /** A write that shows whether the store takes writes; answered within a second. */
@@ -434,20 +445,35 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
         removed: 0,
         reason: null,
         updatedAt: send.createdAt,
+        startedAt: null,
+        waiting: null,
       };
     },
 
     async send(siteId, id) {
-      const [row] = await db.query('SELECT * FROM sends WHERE site_id = ? AND id = ?', [
-        siteId,
-        id,
-      ]);
-      return row ? sendFrom(row) : null;
+      const [row] = await db.query(
+        `SELECT ${sendColumns} FROM sends s WHERE s.site_id = ? AND s.id = ?`,
+        [siteId, id],
+      );
+      if (!row) return null;
+      const send = sendFrom(row);
+      if (send.status === 'sending' && send.waiting === null) {
+        // Nothing of it under way yet, while an earlier send of the site holds its senders.
+        const [behind] = await db.query(
+          `SELECT 1 AS behind FROM send_batches b JOIN sends o ON o.id = b.send_id
+          WHERE o.site_id = ? AND o.id <> ? AND o.created_at <= ? AND b.state = 'claimed'
+            AND NOT EXISTS (SELECT 1 FROM send_batches m WHERE m.send_id = ? AND m.state = 'claimed')
+          LIMIT 1`,
+          [siteId, id, send.createdAt, id],
+        );
+        if (behind) send.waiting = { reason: 'anotherSend' };
+      }
+      return send;
     },
 
     async sends(siteId, limit) {
       const rows = await db.query(
-        'SELECT * FROM sends WHERE site_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+        `SELECT ${sendColumns} FROM sends s WHERE s.site_id = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
         [siteId, limit],
       );
       return rows.map(sendFrom);
@@ -503,13 +529,11 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
           ]);
         }
         const status = total > 0 ? 'sending' : 'done';
-        await tx.query('UPDATE sends SET status = ?, total = ?, updated_at = ? WHERE id = ?', [
-          status,
-          total,
-          now,
-          send.id,
-        ]);
-        return { ...send, status, total, updatedAt: now };
+        await tx.query(
+          'UPDATE sends SET status = ?, total = ?, updated_at = ?, started_at = ? WHERE id = ?',
+          [status, total, now, now, send.id],
+        );
+        return { ...send, status, total, updatedAt: now, startedAt: now };
       });
     },
 
@@ -527,8 +551,9 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
           [siteId, now, owner],
         );
         if (!row) return cutBatch(tx, owner, now + leaseMs, siteId, batchSize);
+        // Taken over from a holder that went away: sent again in full, so counted afresh.
         await tx.query(
-          "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ? WHERE send_id = ? AND first_seq = ?",
+          "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ?, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?",
           [owner, now + leaseMs, row.send_id, row.first_seq],
         );
         return {
@@ -544,6 +569,17 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
       await db.query(
         "UPDATE send_batches SET lease_until = ? WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
         [until, batch.sendId, batch.firstSeq, owner],
+      );
+    },
+
+    async batchProgress(batch, owner, { sent, failed, waiting }, now) {
+      await db.query(
+        "UPDATE send_batches SET sent = ?, failed = ? WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
+        [sent, failed, batch.sendId, batch.firstSeq, owner],
+      );
+      await db.query(
+        "UPDATE sends SET waiting = ?, updated_at = ? WHERE id = ? AND status = 'sending'",
+        [waiting && JSON.stringify(waiting), now, batch.sendId],
       );
     },
 
@@ -600,7 +636,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     failSend(id, reason, now) {
       return transact(async (tx) => {
         await tx.query(
-          "UPDATE sends SET status = 'failed', reason = ?, updated_at = ? WHERE id = ? AND status IN ('queued', 'sending')",
+          "UPDATE sends SET status = 'failed', reason = ?, updated_at = ?, waiting = NULL WHERE id = ? AND status IN ('queued', 'sending')",
           [reason, now, id],
         );
         // A batch in flight still records what it sent; the rest is dropped.

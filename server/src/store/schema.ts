@@ -74,6 +74,13 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     'ALTER TABLE sends ADD COLUMN cursor_seq BIGINT',
     'ALTER TABLE sends ADD COLUMN end_seq BIGINT',
   ],
+  // Progress as it goes: each batch's counts so far, when the send started, why it waits.
+  () => [
+    'ALTER TABLE send_batches ADD COLUMN sent BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE send_batches ADD COLUMN failed BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE sends ADD COLUMN started_at BIGINT',
+    'ALTER TABLE sends ADD COLUMN waiting TEXT',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

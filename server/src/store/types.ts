@@ -20,6 +20,15 @@ export type StoredTarget = { all: true } | { device: string } | { user: string }
 
 export type SendStatus = 'queued' | 'sending' | 'done' | 'failed';
 
+/** Why a send that is under way sends nothing for now. */
+export type SendWaiting =
+  /** FCM answered 500 or 503; the next try is at `until`. */
+  | { reason: 'fcmBusy'; until: number }
+  /** FCM's quota is spent until `until`. */
+  | { reason: 'quota'; until: number }
+  /** The site's senders are busy with an earlier send. */
+  | { reason: 'anotherSend' };
+
 export interface SendRecord {
   id: string;
   siteId: string;
@@ -28,12 +37,16 @@ export interface SendRecord {
   /** The FCM message without its token, as JSON. */
   message: Record<string, unknown>;
   total: number;
+  /** With what the batches under way have sent so far. */
   sent: number;
   failed: number;
   removed: number;
   reason: string | null;
   createdAt: number;
   updatedAt: number;
+  /** When it started sending. */
+  startedAt: number | null;
+  waiting: SendWaiting | null;
 }
 
 /** A run of devices of one send, by their sequence numbers, claimed by one sender at a time. */
@@ -96,7 +109,15 @@ export interface Store {
   createSend(
     send: Omit<
       SendRecord,
-      'total' | 'sent' | 'failed' | 'removed' | 'reason' | 'status' | 'updatedAt'
+      | 'total'
+      | 'sent'
+      | 'failed'
+      | 'removed'
+      | 'reason'
+      | 'status'
+      | 'updatedAt'
+      | 'startedAt'
+      | 'waiting'
     >,
   ): Promise<SendRecord>;
   send(siteId: string, id: string): Promise<SendRecord | null>;
@@ -119,6 +140,16 @@ export interface Store {
     batchSize: number,
   ): Promise<Batch | null>;
   extendLease(batch: Batch, owner: string, until: number): Promise<void>;
+  /**
+   * A batch's counts so far, shown with the send's until the batch is recorded, and why the
+   * send waits, if it does.
+   */
+  batchProgress(
+    batch: Batch,
+    owner: string,
+    progress: { sent: number; failed: number; waiting: SendWaiting | null },
+    now: number,
+  ): Promise<void>;
   batchDevices(batch: Batch): Promise<BatchDevice[]>;
   /** Records a batch's outcome, deletes its removed devices, and ends the send after its last. */
   completeBatch(batch: Batch, owner: string, outcome: BatchOutcome, now: number): Promise<void>;
