@@ -45,6 +45,45 @@ const resource = (xml: string, kind: 'string' | 'color', name: string) =>
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&');
 
+/**
+ * A string resource as aapt2 reads it: escapes resolved, double quotes as quoting, runs of white
+ * space outside them as one space. What it refuses throws: an apostrophe outside quotes, and a
+ * reference (a leading @ or ?) where a text was meant.
+ */
+function aaptString(xml: string, name: string): string {
+  const raw = new RegExp(`<string name="${name}"[^>]*>([^<]*)</string>`)
+    .exec(xml)![1]
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+  if (/^\s*[@?]/.test(raw)) throw new Error(`aapt2 reads ${raw} as a reference`);
+  let text = '';
+  let quoted = false;
+  for (let i = 0; i < raw.length; i += 1) {
+    const character = raw[i];
+    if (character === '\\') {
+      const next = raw[++i];
+      if (next === 'u') {
+        text += String.fromCharCode(parseInt(raw.slice(i + 1, i + 5), 16));
+        i += 4;
+      } else {
+        text += ({ n: '\n', t: '\t' } as Record<string, string>)[next] ?? next;
+      }
+    } else if (character === '"') {
+      quoted = !quoted;
+    } else if (character === "'" && !quoted) {
+      throw new Error(`aapt2 refuses the apostrophe in ${raw}`);
+    } else if (/\s/.test(character) && !quoted) {
+      if (!text.endsWith(' ')) text += ' ';
+    } else {
+      text += character;
+    }
+  }
+  return text.trim();
+}
+
 describe('the configuration under test', () => {
   const site = withSiteDefaults(projectSite()) as unknown as typeof bakerySite;
   const placeholder = isPlaceholderGoogleServices(
@@ -179,6 +218,29 @@ describe('a configured site', () => {
     ).toBe('Bäckerei Müller');
   });
 
+  test('a bundle that Android Studio signs goes through; one with the debug key still stops', () => {
+    const gradle = prebuilt.read('app/build.gradle');
+    const guard = gradle.slice(gradle.indexOf('gradle.taskGraph.whenReady'));
+    const early = /^\s*if \((.+)\) return$/m.exec(guard)!;
+    expect(early.index).toBeLessThan(guard.indexOf('throw new GradleException'));
+    const passes = early[1].split(' || ');
+    const byStudio = passes.filter(
+      (flag) => !['siteAppHasUploadKey', "System.getenv('EAS_BUILD')"].includes(flag),
+    );
+    expect(byStudio).toHaveLength(1);
+    // Generate Signed App Bundle passes these four; the Android Gradle plugin then signs every
+    // variant with that key, and ignores a partial set.
+    const injected = new RegExp(
+      `def ${byStudio[0]} = \\[([^\\]]+)\\]\\.every \\{ project\\.hasProperty\\(it\\) \\}`,
+    ).exec(gradle)!;
+    expect(injected[1].split(', ')).toEqual([
+      "'android.injected.signing.store.file'",
+      "'android.injected.signing.store.password'",
+      "'android.injected.signing.key.alias'",
+      "'android.injected.signing.key.password'",
+    ]);
+  });
+
   test('the manifest has the queries, ads id, notification defaults and App Links', () => {
     const { manifest } = prebuilt;
     expect(appLinkHosts(manifest)).toEqual(['www.baeckerei-mueller.de', 'baeckerei-mueller.de']);
@@ -268,6 +330,25 @@ describe('a configured site', () => {
     expect(prebuilt.output).not.toMatch(/push notifications will not work|Google Play refuses/);
   });
 });
+
+// The owner's own words, with what an Android string resource must escape.
+test.concurrent.each(["Les news d'Alice", '@Alice: "l\'actu"  \\ 100%', '?Quoi de neuf'])(
+  'the channel name %s reaches Android as it is written',
+  async (name) => {
+    const prebuilt = await prebuildAndroid(
+      { ...bakerySite, notificationChannelName: name },
+      bakeryFiles(),
+    );
+    try {
+      const strings = prebuilt.read('app/src/main/res/values/strings.xml');
+      expect(aaptString(strings, 'notification_channel_name')).toBe(name);
+      expect(aaptString(strings, 'app_name')).toBe(bakerySite.appTitle);
+    } finally {
+      prebuilt.cleanUp();
+    }
+  },
+  120_000,
+);
 
 test('a JSON slip is reported once, by line and column, without a stack', async () => {
   const broken = JSON.stringify(bakerySite, null, 2).replace(

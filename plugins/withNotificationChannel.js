@@ -13,8 +13,8 @@ const { channelNames, languages } = require('../src/texts');
 
 // Without a channel of the app's own, FCM shows background notifications in its fallback channel,
 // "Miscellaneous", at default importance: no heads-up pop-up. This one is created natively as the
-// app's process starts, before any notification can be shown, and FCM is pointed at it. A message
-// that names another channel_id still falls back as Android does.
+// app's process starts, before any notification can be shown, and the manifest names it as FCM's
+// default: a message that names a channel_id the app never created goes to this one too.
 const channelId = 'site_notifications';
 const nameResource = 'notification_channel_name';
 const metaDataName = 'com.google.firebase.messaging.default_notification_channel_id';
@@ -46,6 +46,20 @@ const escapeXml = (text) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, "\\'");
 
 /**
+ * The text as a string resource that aapt2 reads back as it is. Expo's XML writer escapes only
+ * translatable strings: left raw, an apostrophe is refused, a double quote is taken as quoting, a
+ * backslash as an escape, a leading @ or ? as a reference, and runs of spaces collapse.
+ * @param {string} text
+ */
+const androidString = (text) => {
+  const escaped = text
+    .replace(/[\\'"]/g, (character) => `\\${character}`)
+    .replace(/\t/g, '\\t')
+    .replace(/^[@?]/, (character) => `\\${character}`);
+  return /\s\s/.test(text) ? `"${escaped}"` : escaped;
+};
+
+/**
  * The owner's name, else the language's; with the device's language, each built-in one in its
  * own resource folder, so that Android's settings show the name in the phone's language.
  * @type {import('expo/config-plugins').ConfigPlugin<{ name?: string, language: string }>}
@@ -55,8 +69,14 @@ const withNotificationChannel = (config, { name, language }) => {
   // A resource rather than a literal in the code: the name is the owner's text, escaped as XML.
   config = withStringsXml(config, (config) => {
     const value = name ?? channelNames[byDevice ? 'en' : language];
+    // Expo escapes a translatable string itself.
     config.modResults = AndroidConfig.Strings.setStringItem(
-      [{ $: { name: nameResource, translatable: String(byDevice) }, _: value }],
+      [
+        {
+          $: { name: nameResource, translatable: String(byDevice) },
+          _: byDevice ? value : androidString(value),
+        },
+      ],
       config.modResults,
     );
     return config;

@@ -6,18 +6,31 @@ const { withAppBuildGradle } = require('expo/config-plugins');
 // in ~/.gradle/gradle.properties, never in the project), release builds are signed with it.
 // Without them, bundleRelease stops and names what is missing; assembleRelease, for trying a
 // release build out, falls back to the debug key with a warning. Debug builds never look.
+// Android Studio's Generate Signed App Bundle / APK signs with the key chosen there, through the
+// injected properties, which the Android Gradle plugin applies only when all four are set.
 const properties = [
   'SITE_APP_UPLOAD_STORE_FILE',
   'SITE_APP_UPLOAD_STORE_PASSWORD',
   'SITE_APP_UPLOAD_KEY_ALIAS',
   'SITE_APP_UPLOAD_KEY_PASSWORD',
 ];
+const androidStudioProperties = [
+  'android.injected.signing.store.file',
+  'android.injected.signing.store.password',
+  'android.injected.signing.key.alias',
+  'android.injected.signing.key.password',
+];
 const marker = 'siteAppUploadMissing';
 
+/** @param {string[]} names */
+const groovyList = (names) => `[${names.map((name) => `'${name}'`).join(', ')}]`;
+
 const declarations = `// The owner's upload key, from Gradle properties (see the README, Build a release).
-def siteAppUploadProperties = [${properties.map((name) => `'${name}'`).join(', ')}]
+def siteAppUploadProperties = ${groovyList(properties)}
 def ${marker} = siteAppUploadProperties.findAll { !project.hasProperty(it) }
 def siteAppHasUploadKey = ${marker}.isEmpty()
+// Android Studio's Generate Signed App Bundle / APK signs with the key chosen there.
+def siteAppSignedByAndroidStudio = ${groovyList(androidStudioProperties)}.every { project.hasProperty(it) }
 
 `;
 
@@ -35,7 +48,7 @@ const guard = `
 // A bundle for Google Play is never signed with the debug key.
 gradle.taskGraph.whenReady { graph ->
     // EAS Build signs with the credentials it manages.
-    if (siteAppHasUploadKey || System.getenv('EAS_BUILD')) return
+    if (siteAppHasUploadKey || siteAppSignedByAndroidStudio || System.getenv('EAS_BUILD')) return
     def tasks = graph.allTasks.findAll { it.project == project }
     def missing = ${marker}.join(', ')
     if (tasks.any { it.name ==~ /bundle\\w*Release/ }) {
