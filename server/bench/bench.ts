@@ -1,177 +1,614 @@
-// The server's figures: registrations a second beside the same server's /healthz rate, on each
-// store, with autocannon; and a send to 100,000 devices at 10,000 a second against the fake FCM,
-// which runs in a process of its own and answers after 50 ms.
-import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
+// The server's figures, each part in a process of its own as in production: the push server as
+// an owner runs it, a fake FCM on several processes, autocannon, and a bare HTTP/2 loop that
+// shows what this machine and the fake allow. Every figure is judged beside its goal or beside
+// a baseline of the same run, never as a time of its own.
+//
+//   npm run bench -w server
+//   BENCH_DEVICES=10000 BENCH_STORE=postgres BENCH_SEND_ONLY=1 npm run bench -w server
+//
+// BENCH_DEVICES    device counts, one send each (10000,100000,300000)
+// BENCH_STORE      sqlite or postgres, for the sends (PUSH_TEST_DATABASE_URL, or a cluster of
+//                  the bench's own); the registrations table takes both
+// BENCH_SEND_ONLY  leaves the registrations table out
+// BENCH_SECONDS    seconds of each load of that table (3)
+// BENCH_REG_RATE   registrations a second, idle and during a send (500), BENCH_REG_SECONDS idle (3)
+// BENCH_BARE       the bare loop's sessions x streams (16x100)
+// BENCH_FAKE_WORKERS   the fake's processes (6); FAKE_FCM_STREAMS its streams a connection (100)
+// BENCH_LOOP_MONITOR=0 runs the server without the event-loop and heap monitor
+// BENCH_HEAP_PROBE=1   a full collection halfway through each send: memory held, not garbage
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import autocannon from 'autocannon';
+import pg from 'pg';
 
-import type { RunningServer } from '../src/server.ts';
-import { testAccount, type FakeFcm } from '../test/fakeFcm.ts';
-import { api, siteId, startTestServer, startTestSite, tempDir } from '../test/helpers.ts';
+import type { Report } from './fakeFcm.ts';
+import { apiKey, message, otherSiteId, projectId, siteId } from './shared.ts';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const devices = Number(process.env.BENCH_DEVICES ?? 100_000);
-const account = testAccount();
-const postgresScript = path.resolve(import.meta.dirname, '../scripts/test-postgres.sh');
-// A cluster of the bench's own, beside any that the tests use.
-const postgresEnv = {
-  ...process.env,
-  PUSH_TEST_PG_DIR: path.join(os.tmpdir(), 'push-server-bench-pg'),
-};
+const env = process.env;
+const deviceCounts = (env.BENCH_DEVICES || '10000,100000,300000').split(',').map((n) => {
+  const count = Number(n.trim().replace(/_/g, ''));
+  if (!Number.isInteger(count) || count < 1 || count > 9_999_999)
+    throw new Error(`BENCH_DEVICES: "${n}" is not a number of devices`);
+  return count;
+});
+const sendStore = env.BENCH_STORE === 'postgres' ? 'PostgreSQL' : 'SQLite';
+const tableSeconds = Number(env.BENCH_SECONDS || 3);
+const registrationSeconds = Number(env.BENCH_REG_SECONDS || 3);
+/** Registrations a second while idle and during the send, from a few connections. */
+const registrationRate = Number(env.BENCH_REG_RATE || 500);
+const registrationConnections = 8;
+const [bareSessions, bareStreams] = (env.BENCH_BARE || '16x100').split('x').map(Number);
+const fakeWorkers = Number(env.BENCH_FAKE_WORKERS || 6);
+const watchLoop = env.BENCH_LOOP_MONITOR !== '0';
+/** A full collection halfway through each send, to tell memory held from garbage. */
+const heapProbe = watchLoop && Boolean(env.BENCH_HEAP_PROBE);
+const maxSendRate = 10_000;
+const goal = { rate: 9000, ofBare: 0.95, rssMb: 64, firstMs: 250, registrationFactor: 4 };
+
 const here = (file: string) => path.resolve(import.meta.dirname, file);
+const serverMain = here('../src/cli/main.ts');
+const postgresScript = here('../scripts/test-postgres.sh');
+// A cluster of the bench's own, beside any that the tests use.
+const postgresEnv = { ...env, PUSH_TEST_PG_DIR: path.join(os.tmpdir(), 'push-server-bench-pg') };
+let startedPostgres = false;
 
-async function load(server: RunningServer, request: autocannon.Request) {
-  const result = await autocannon({
-    url: server.url,
-    connections: 64,
-    duration: seconds,
-    requests: [request],
+// Every child is killed when the bench ends, however it ends.
+const children = new Set<ChildProcess>();
+const temps = new Set<string>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  if (startedPostgres) execFileSync(postgresScript, ['stop'], { env: postgresEnv });
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
+function start(
+  args: string[],
+  childEnv: NodeJS.ProcessEnv = env,
+  stdio: 'inherit' | 'pipe' = 'inherit',
+): ChildProcess {
+  const child = spawn(process.execPath, args, {
+    env: childEnv,
+    stdio: ['ignore', stdio, stdio, 'ipc'],
   });
-  return { rate: result.requests.average, errors: result.non2xx + result.errors };
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
 }
 
-async function registrationRates(store: string, databaseUrl: string | null) {
-  const site = await startTestSite({
-    account,
-    databaseUrl,
-    file: { registrationsPerMinute: 100_000_000 },
+/** The child's next message that `accept` takes; its end before that is an error. */
+function answerOf<T>(child: ChildProcess, accept: (m: any) => boolean = () => true): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      if (!accept(m)) return;
+      done();
+      resolve(m as T);
+    };
+    const onExit = (code: number | null, signal: string | null) => {
+      done();
+      reject(new Error(`${child.spawnargs.slice(1).join(' ')} ended (${signal ?? code})`));
+    };
+    const done = () => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
   });
-  const { server } = site;
-  let next = 0;
-  try {
-    const health = await load(server, { method: 'GET', path: '/healthz' });
-    const registration = await load(server, {
-      method: 'POST',
-      path: '/registerfcm/25.php',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      setupRequest: (request) => ({
-        ...request,
-        body: JSON.stringify({ regId: `bench-token-${(next += 1)}`, pkgId: siteId }),
-      }),
-    });
-    const stored = (await server.store.deviceCounts(siteId, Date.now())).total;
-    return { store, health, registration, stored };
-  } finally {
-    await site.close();
-  }
 }
 
-async function bigSend() {
-  const temp = tempDir();
-  const fake = spawn(process.execPath, [here('fakeFcmProcess.ts')], {
-    env: {
-      ...process.env,
-      FAKE_FCM_PRIVATE_KEY: account.privateKeyPem,
-      FAKE_FCM_PROJECT: account.projectId,
-      FAKE_FCM_CLIENT_EMAIL: account.clientEmail,
-      FAKE_FCM_DELAY_MS: '50',
+function ended(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+function tempDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'push-bench-'));
+  temps.add(dir);
+  return {
+    dir,
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
+      temps.delete(dir);
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  };
+}
+
+type Fake = Awaited<ReturnType<typeof startFake>>;
+
+async function startFake() {
+  const child = start([here('fakeFcm.ts')], {
+    ...env,
+    FAKE_FCM_PROJECT: projectId,
+    FAKE_FCM_DELAY_MS: '50',
+    FAKE_FCM_WORKERS: String(fakeWorkers),
+    FAKE_FCM_DIR: tempDir().dir,
   });
-  const [line] = (await once(fake.stdout, 'data')) as [Buffer];
-  const url = line.toString().trim();
-  const fcm = { url, tokenUri: `${url}/token` } as FakeFcm;
-  // Stored beforehand by another process, so that the memory measured is the send's own.
-  execFileSync(process.execPath, [here('seed.ts'), temp.dir, String(devices), siteId]);
-  const server = await startTestServer({
-    dir: temp.dir,
-    fcm,
-    account,
-    site: { maxSendRate: 10_000, rampUpSeconds: 1 },
+  const ready = await answerOf<{ url: string; certFile: string; workers: number }>(
+    child,
+    (m) => m.type === 'ready',
+  );
+  let asked = 0;
+  const ask = <T>(type: string, extra: object = {}) => {
+    const id = (asked += 1);
+    const answer = answerOf<{ value: T }>(child, (m) => m.id === id);
+    child.send({ id, type, ...extra });
+    return answer.then((m) => m.value);
+  };
+  return {
+    ...ready,
+    reset: () => ask<void>('reset'),
+    report: (devices: number) => ask<Report>('report', { devices }),
+  };
+}
+
+/** A database of its own for one server, dropped afterwards. */
+async function freshDatabase(adminUrl: string) {
+  const name = `push_bench_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+const account = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
+
+type Heap = { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/** `push-server serve` as an owner runs it, on its configuration file and environment. */
+async function startServer(fake: Fake, dir: string, databaseUrl: string | null) {
+  const accountFile = path.join(dir, 'service-account.json');
+  writeFileSync(
+    accountFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: projectId,
+      private_key_id: 'bench-key',
+      private_key: account,
+      client_email: `push@${projectId}.iam.gserviceaccount.com`,
+      client_id: '1',
+      token_uri: `${fake.url}/token`,
+    }),
+  );
+  const configFile = path.join(dir, 'push-server.config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      listen: { host: '127.0.0.1', port: 0 },
+      registrationsPerMinute: 100_000_000,
+      sites: [
+        {
+          siteId,
+          serviceAccountFile: accountFile,
+          notificationUrlKey: 'url',
+          maxSendRate,
+          rampUpSeconds: 1,
+        },
+        { siteId: otherSiteId, serviceAccountFile: accountFile, notificationUrlKey: 'url' },
+      ],
+    }),
+  );
+  const child = start(
+    [...(watchLoop ? ['--import', here('loopMonitor.ts')] : []), serverMain, 'serve'],
+    {
+      ...env,
+      PUSH_SERVER_CONFIG: configFile,
+      PUSH_API_KEYS: apiKey,
+      FCM_ENDPOINT: fake.url,
+      PUSH_SERVER_DATA: path.join(dir, 'data'),
+      PUSH_SERVER_INSTANCE: 'bench',
+      DATABASE_URL: databaseUrl ?? '',
+      NODE_EXTRA_CA_CERTS: fake.certFile,
+    },
+    'pipe',
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+  const until = Date.now() + 20_000;
+  let url: string | undefined;
+  while (!(url = /listening on (\S+),/.exec(output)?.[1])) {
+    if (child.exitCode !== null || Date.now() > until)
+      throw new Error(`the server did not start:\n${output}`);
+    await sleep(20);
+  }
+  return {
+    url,
+    pid: child.pid!,
+    /** What the server wrote besides the line that it listens. */
+    log: () =>
+      output
+        .split('\n')
+        .filter((line) => line && !/listening on/.test(line) && !/SIGTERM, stopping/.test(line)),
+    resetLoop: () => watchLoop && child.send('loop-reset'),
+    async loop() {
+      if (!watchLoop) return null;
+      const answer = answerOf<{
+        loop: {
+          p99: number;
+          max: number;
+          mean: number;
+          before: Heap;
+          peak: Heap;
+          afterCollection: { heapUsed: number; rss: number };
+        };
+      }>(child, (m) => m.loop);
+      child.send('loop-report');
+      return (await answer).loop;
+    },
+    /** The heap in use after a full collection now: what the server holds, without garbage. */
+    async heldHeap() {
+      const answer = answerOf<{ collected: number }>(child, (m) => m.collected !== undefined);
+      child.send('loop-collect');
+      return (await answer).collected;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+      await ended(child);
+      clearTimeout(timer);
+    },
+  };
+}
+
+async function api(server: Server, method: string, route: string, body?: unknown) {
+  const response = await fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${apiKey}`,
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  try {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const sampling = setInterval(
-      () => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)),
-      50,
-    );
-    const started = Date.now();
-    const { body } = await api(server, 'POST', `/api/v1/sites/${siteId}/messages`, {
-      title: 'Bench',
-      body: 'A send to every device',
-    });
-    let send: Record<string, unknown>;
-    for (;;) {
-      ({ body: send } = await api(server, 'GET', `/api/v1/sites/${siteId}/messages/${body.id}`));
-      if (send.status === 'done' || send.status === 'failed') break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    clearInterval(sampling);
-    const tally = (await (await fetch(`${url}/_tally`)).json()) as {
-      count: number;
-      first: number;
-      perSecond: number[];
-    };
-    // Once ramped up: the best whole second, and the mean of the whole seconds after the first.
-    const steady = tally.perSecond.slice(1, -1);
+  const answer = (await response.json()) as Record<string, any>;
+  if (!response.ok)
+    throw new Error(`${method} ${route}: HTTP ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+interface LoadResult {
+  rate: number;
+  requests: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  non2xx: number;
+}
+
+/** autocannon from a process of its own; `stop` ends a run that has no end of its own. */
+function load(
+  server: Server,
+  options: { connections: number; seconds: number; rate: number; register?: string },
+) {
+  const child = start([here('load.ts')], {
+    ...env,
+    BENCH_LOAD: JSON.stringify({ url: server.url, ...options }),
+  });
+  return {
+    started: answerOf<void>(child, (m) => m.started),
+    result: answerOf<LoadResult>(child, (m) => !m.started),
+    stop: () => child.connected && child.send('stop'),
+  };
+}
+
+async function run(args: string[]) {
+  const code = await ended(start(args));
+  if (code !== 0)
+    throw new Error(`${args.map((a) => path.basename(a)).join(' ')} failed (${code})`);
+}
+
+const procStatus = (pid: number) => readFileSync(`/proc/${pid}/status`, 'utf8');
+const kB = (status: string, field: string) =>
+  Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+/** The process's CPU time so far, in seconds. */
+function cpuSeconds(pid: number) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+/** The mean of the whole seconds after the first; a shorter send is taken from its first second on. */
+function steadyRate(report: Report): { rate: number; over: string } {
+  const whole = report.perSecond.slice(1, -1);
+  if (whole.length > 0)
     return {
-      status: send.status,
-      count: tally.count,
-      firstMs: tally.first - started,
-      totalS: (Date.now() - started) / 1000,
-      peak: Math.max(...tally.perSecond),
-      steady:
-        steady.length > 0 ? steady.reduce((sum, n) => sum + n, 0) / steady.length : tally.count,
-      rssGrowthMb: (rssPeak - rssBefore) / 2 ** 20,
+      rate: whole.reduce((sum, n) => sum + n, 0) / whole.length,
+      over: `${whole.length} whole s`,
+    };
+  const span = (report.last - report.first - 1000) / 1000;
+  if (span >= 0.2)
+    return {
+      rate: (report.count - report.perSecond[0]) / span,
+      over: `the last ${span.toFixed(2)} s`,
+    };
+  return {
+    rate: report.count / Math.max(0.001, (report.last - report.first) / 1000),
+    over: 'the whole send',
+  };
+}
+
+async function bareLoop(fake: Fake, devices: number) {
+  await fake.reset();
+  const child = start([
+    here('bareLoop.ts'),
+    fake.url,
+    fake.certFile,
+    String(devices),
+    String(bareSessions),
+    String(bareStreams),
+  ]);
+  const own = await answerOf<{ failed: number; seconds: number; rate: number }>(child);
+  const report = await fake.report(devices);
+  return { own, report, steady: steadyRate(report) };
+}
+
+async function sendTo(fake: Fake, devices: number, adminUrl: string | null) {
+  const temp = tempDir();
+  const database = sendStore === 'PostgreSQL' ? await freshDatabase(adminUrl!) : null;
+  let server: Server | null = null;
+  try {
+    const dataDir = path.join(temp.dir, 'data');
+    const seedStarted = Date.now();
+    await run([here('seed.ts'), dataDir, String(devices), database?.url ?? '']);
+    const seedS = (Date.now() - seedStarted) / 1000;
+
+    const bare = await bareLoop(fake, devices);
+
+    server = await startServer(fake, temp.dir, database?.url ?? null);
+    await sleep(500);
+    const registration = {
+      connections: registrationConnections,
+      rate: registrationRate,
+      register: otherSiteId,
+    };
+    // A first run warms the server's code up, so that the idle figure is not its cold start.
+    await load(server, { ...registration, seconds: 1 }).result;
+    const idle = await load(server, { ...registration, seconds: registrationSeconds }).result;
+
+    await fake.reset();
+    const during = load(server, { ...registration, seconds: 3600 });
+    // The load is under way before the send starts.
+    await during.started;
+    await sleep(100);
+    server.resetLoop();
+    const pid = server.pid;
+    const rssBefore = kB(procStatus(pid), 'VmRSS');
+    let rssPeak = rssBefore;
+    // The kernel's own peak as well: sampling may miss a short one.
+    let hwmReset = true;
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      hwmReset = false;
+    }
+    const sampling = setInterval(() => {
+      try {
+        rssPeak = Math.max(rssPeak, kB(procStatus(pid), 'VmRSS'));
+      } catch {
+        // The server has gone: the send's wait below says why.
+      }
+    }, 50);
+    const cpuBefore = cpuSeconds(pid);
+    const started = Date.now();
+    const queued = await api(server, 'POST', `/api/v1/sites/${siteId}/messages`, message);
+    const answered = Date.now();
+    const deadline = answered + 60_000 + devices;
+    let send: Record<string, any>;
+    let heldMidway: number | null = null;
+    for (;;) {
+      send = await api(server, 'GET', `/api/v1/sites/${siteId}/messages/${queued.id}`);
+      if (send.status === 'done' || send.status === 'failed') break;
+      // Costs the send a pause, so only when asked.
+      if (heapProbe && heldMidway === null && send.sent >= devices / 2)
+        heldMidway = await server.heldHeap();
+      if (Date.now() > deadline) throw new Error(`the send did not end: ${JSON.stringify(send)}`);
+      await sleep(100);
+    }
+    const finished = Date.now();
+    const cpu = cpuSeconds(pid) - cpuBefore;
+    clearInterval(sampling);
+    const hwm = hwmReset ? kB(procStatus(pid), 'VmHWM') : NaN;
+    const loop = await server.loop();
+    during.stop();
+    const busy = await during.result;
+    const report = await fake.report(devices);
+    return {
+      devices,
+      seedS,
+      bare,
+      idle,
+      busy,
+      send,
+      report,
+      steady: steadyRate(report),
+      queueMs: answered - started,
+      firstMs: report.first - answered,
+      wholeS: (finished - answered) / 1000,
+      cpuShare: cpu / ((finished - started) / 1000),
+      rssBefore,
+      rssPeak: Math.max(rssPeak, hwm || 0),
+      sampledPeak: rssPeak,
+      hwm,
+      loop,
+      heldMidway,
+      log: server.log(),
     };
   } finally {
-    await server.close();
-    fake.kill('SIGTERM');
+    await server?.stop();
+    await database?.drop();
     temp.remove();
   }
 }
 
-const fixed = (n: number, digits = 0) => n.toFixed(digits);
+const n0 = (n: number) => Math.round(n).toLocaleString('en-US');
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+const verdict = (met: boolean) => (met ? 'met' : '**not met**');
+
+function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
+  const rate = r.steady.rate;
+  const bare = r.bare.steady.rate;
+  const yardstick = Math.min(bare, maxSendRate);
+  const growthMb = (r.rssPeak - r.rssBefore) / 2 ** 20;
+  const idleP99 = Math.max(r.idle.p99, 1);
+  const factor = r.busy.p99 / idleP99;
+  const { missed, duplicated } = r.report;
+  console.log(`\n### ${n0(r.devices)} devices (${sendStore})\n`);
+  console.log('| figure | measured | goal | measured ÷ goal | |');
+  console.log('|---|---|---|---|---|');
+  console.log(
+    `| steady send rate, at the fake | ${n0(rate)}/s (${r.steady.over}) | ≥ ${n0(goal.rate)}/s | ${(rate / goal.rate).toFixed(2)} | ${verdict(rate >= goal.rate)} |`,
+  );
+  console.log(
+    `| beside the bare HTTP/2 loop (${n0(bare)}/s; the site's maxSendRate ${n0(maxSendRate)}/s) | ${(rate / yardstick).toFixed(3)} of the lower (${(rate / bare).toFixed(3)} of the loop) | ≥ ${goal.ofBare} | ${(rate / yardstick / goal.ofBare).toFixed(2)} | ${verdict(rate / yardstick >= goal.ofBare)} |`,
+  );
+  console.log(
+    `| server RSS growth during the send | ${growthMb.toFixed(1)} MB (${mb(r.rssBefore)} → ${mb(r.rssPeak)} MB) | < ${goal.rssMb} MB | ${(growthMb / goal.rssMb).toFixed(2)} | ${verdict(growthMb < goal.rssMb)} |`,
+  );
+  console.log(
+    `| first message at the fake after the 202 | ${n0(r.firstMs)} ms | < ${goal.firstMs} ms | ${(r.firstMs / goal.firstMs).toFixed(2)} | ${verdict(r.firstMs < goal.firstMs)} |`,
+  );
+  console.log(
+    `| registration p99 during the send ÷ idle | ${r.busy.p99} ÷ ${r.idle.p99} ms = ${factor.toFixed(1)}× | < ${goal.registrationFactor}× | ${(factor / goal.registrationFactor).toFixed(2)} | ${verdict(factor < goal.registrationFactor)} |`,
+  );
+  console.log(
+    `| tokens missed / received more than once | ${missed} / ${duplicated} | 0 / 0 | | ${verdict(missed === 0 && duplicated === 0)} |`,
+  );
+  const { send, report } = r;
+  console.log(
+    `\n- send: ${send.status}${send.reason ? ` (${send.reason})` : ''}, ${send.sent} sent, ${send.failed} failed, ${send.removed} removed, of ${send.total}; ${r.wholeS.toFixed(1)} s from the 202 to done; POST answered in ${r.queueMs} ms`,
+  );
+  console.log(
+    `- at the fake: ${report.count} messages, ${report.extra} to tokens not seeded, ${report.refused} refused${report.reasons.length ? ` (${report.reasons.join('; ')})` : ''}; per second ${report.perSecond.join(', ')}`,
+  );
+  console.log(
+    `- the server reached the fake over ${report.h2Sessions} HTTP/2 session(s) and ${report.h1Connections} HTTP/1.1 connection(s), with ${report.tokenRequests} token request(s)`,
+  );
+  console.log(
+    `- server CPU during the send: ${(100 * r.cpuShare).toFixed(0)} % of a core; RSS peak sampled every 50 ms ${mb(r.sampledPeak)} MB${Number.isNaN(r.hwm) ? '' : `, kernel's peak ${mb(r.hwm)} MB`}${r.loop ? `; event-loop delay p99 ${r.loop.p99.toFixed(0)} ms, longest ${r.loop.max.toFixed(0)} ms` : ''}`,
+  );
+  console.log(
+    `- registrations (${registrationConnections} connections, ${registrationRate}/s asked): idle ${n0(r.idle.rate)}/s p50 ${r.idle.p50} ms p99 ${r.idle.p99} ms max ${r.idle.max} ms; during the send ${n0(r.busy.rate)}/s p50 ${r.busy.p50} ms p99 ${r.busy.p99} ms max ${r.busy.max} ms; errors ${r.idle.errors + r.idle.non2xx} / ${r.busy.errors + r.busy.non2xx}`,
+  );
+  console.log(
+    `- bare HTTP/2 loop, ${bareSessions} sessions × ${bareStreams} streams: ${n0(bare)}/s at the fake (${r.bare.steady.over}), ${n0(r.bare.own.rate)}/s by its own clock over ${r.bare.own.seconds.toFixed(1)} s, ${r.bare.own.failed} failed, ${r.bare.report.missed} missed, ${r.bare.report.duplicated} twice`,
+  );
+  console.log(`- seeding ${n0(r.devices)} devices took ${r.seedS.toFixed(1)} s`);
+  if (r.loop) {
+    const { before, peak, afterCollection } = r.loop;
+    const pair = (key: keyof Heap) => `${mb(before[key])} → ${mb(peak[key])}`;
+    console.log(
+      `- the server's heap before the send → its peak during it (MB): used ${pair('heapUsed')}, total ${pair('heapTotal')}, external ${pair('external')}, array buffers ${pair('arrayBuffers')}; after the send and a full collection: heap used ${mb(afterCollection.heapUsed)}, RSS ${mb(afterCollection.rss)}`,
+    );
+  }
+  if (r.heldMidway !== null)
+    console.log(
+      `- heap in use after a full collection halfway through the send (BENCH_HEAP_PROBE): ${mb(r.heldMidway)} MB`,
+    );
+  if (r.log.length > 0) {
+    console.log(`- the server wrote ${r.log.length} line(s):`);
+    for (const line of r.log.slice(0, 10)) console.log(`    ${line}`);
+  }
+}
+
+async function registrationRates(fake: Fake, store: string, adminUrl: string | null) {
+  const temp = tempDir();
+  const database = adminUrl ? await freshDatabase(adminUrl) : null;
+  let server: Server | null = null;
+  try {
+    server = await startServer(fake, temp.dir, database?.url ?? null);
+    const health = await load(server, { connections: 64, seconds: tableSeconds, rate: 0 }).result;
+    const registration = await load(server, {
+      connections: 64,
+      seconds: tableSeconds,
+      rate: 0,
+      register: siteId,
+    }).result;
+    const stored = (await api(server, 'GET', `/api/v1/sites/${siteId}/devices`)).total as number;
+    return { store, health, registration, stored };
+  } finally {
+    await server?.stop();
+    await database?.drop();
+    temp.remove();
+  }
+}
+
+function serverCommit() {
+  try {
+    const git = (...args: string[]) =>
+      execFileSync('git', args, { cwd: here('..'), encoding: 'utf8' }).trim();
+    const changed = git('status', '--porcelain', '--', 'src').length > 0;
+    return `${git('rev-parse', '--short', 'HEAD')}${changed ? ' with uncommitted changes in server/src' : ''}`;
+  } catch {
+    return 'unknown';
+  }
+}
 
 async function main() {
-  let postgresUrl = process.env.PUSH_TEST_DATABASE_URL || null;
-  let startedPostgres = false;
-  if (!postgresUrl && !process.env.BENCH_SEND_ONLY) {
+  const cpus = os.cpus();
+  console.log(
+    `Machine: ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${os.type()} ${os.release()}; server at ${serverCommit()}`,
+  );
+  const tableToo = !env.BENCH_SEND_ONLY;
+  let postgresUrl = env.PUSH_TEST_DATABASE_URL || null;
+  if (!postgresUrl && (tableToo || sendStore === 'PostgreSQL')) {
     try {
       postgresUrl = execFileSync(postgresScript, ['start'], {
         encoding: 'utf8',
         env: postgresEnv,
       }).trim();
       startedPostgres = true;
-    } catch {
+    } catch (error) {
+      if (sendStore === 'PostgreSQL') throw error;
       console.log('(no PostgreSQL here: its row is left out)');
     }
   }
-  try {
-    if (!process.env.BENCH_SEND_ONLY) {
-      const rows = [await registrationRates('SQLite', null)];
-      if (postgresUrl) rows.push(await registrationRates('PostgreSQL', postgresUrl));
-      console.log(`\nRegistrations, ${seconds} s each with 64 connections (autocannon)\n`);
-      console.log(
-        '| store | GET /healthz /s | registrations /s | share of health | stored | errors |',
-      );
-      console.log('|---|---|---|---|---|---|');
-      for (const row of rows) {
-        const share = (100 * row.registration.rate) / row.health.rate;
-        console.log(
-          `| ${row.store} | ${fixed(row.health.rate)} | ${fixed(row.registration.rate)} | ${fixed(share)} % | ${row.stored} | ${row.health.errors + row.registration.errors} |`,
-        );
-      }
-    }
-    const send = await bigSend();
+  const fake = await startFake();
+  console.log(
+    `Fake FCM: ${fake.workers} processes on ${fake.url}, HTTP/2 and HTTP/1.1 over TLS, answering after 50 ms`,
+  );
+  if (tableToo) {
+    const rows = [await registrationRates(fake, 'SQLite', null)];
+    if (postgresUrl) rows.push(await registrationRates(fake, 'PostgreSQL', postgresUrl));
     console.log(
-      `\nA send to ${devices} devices at 10,000/s, the fake FCM answering after 50 ms (SQLite)\n`,
+      `\n### Registrations beside /healthz, ${tableSeconds} s each with 64 connections\n`,
     );
     console.log(
-      '| sent | first message | whole send | best second | mean after the first second | resident memory growth |',
+      '| store | GET /healthz /s | registrations /s | share of health | stored | errors |',
     );
     console.log('|---|---|---|---|---|---|');
-    console.log(
-      `| ${send.count} (${send.status}) | ${fixed(send.firstMs)} ms | ${fixed(send.totalS, 1)} s | ${send.peak}/s (${fixed(send.peak / 100)} %) | ${fixed(send.steady)}/s (${fixed(send.steady / 100)} %) | ${fixed(send.rssGrowthMb, 1)} MB |`,
-    );
-  } finally {
-    if (startedPostgres) execFileSync(postgresScript, ['stop'], { env: postgresEnv });
+    for (const row of rows) {
+      const share = (100 * row.registration.rate) / row.health.rate;
+      const errors =
+        row.health.errors + row.health.non2xx + row.registration.errors + row.registration.non2xx;
+      console.log(
+        `| ${row.store} | ${n0(row.health.rate)} | ${n0(row.registration.rate)} | ${share.toFixed(0)} % | ${row.stored} | ${errors} |`,
+      );
+    }
   }
+  console.log(
+    `\nSends at maxSendRate ${n0(maxSendRate)}/s with rampUpSeconds 1; the fake answers each message after 50 ms`,
+  );
+  for (const devices of deviceCounts) printSend(await sendTo(fake, devices, postgresUrl));
 }
 
 await main();
+process.exit(0);

@@ -1,13 +1,20 @@
-// Stores the bench's devices in the data folder of a server that is not running yet.
-import path from 'node:path';
-
+// Stores the bench's devices before the server starts, from a process of its own, so that the
+// server's memory and time are the send's alone.
+//
+//   node seed.ts <data folder> <devices> [DATABASE_URL]
 import { openStore } from '../src/store/index.ts';
+import { deviceToken, siteId } from './shared.ts';
 
-const [dir, count, siteId] = process.argv.slice(2);
-const store = await openStore({ dataDir: path.join(dir, 'data') });
+const [dataDir, count, databaseUrl] = process.argv.slice(2);
+const store = await openStore({ dataDir, databaseUrl: databaseUrl || undefined });
 const now = Date.now();
-const stored: Promise<string>[] = [];
-for (let i = 0; i < Number(count); i += 1)
-  stored.push(store.registerDevice(siteId, 'token', `device-${i}`, now));
-await Promise.all(stored);
+// The store groups registrations made together into one statement; chunks bound the memory.
+const chunk = 5000;
+for (let start = 0; start < Number(count); start += chunk) {
+  const end = Math.min(start + chunk, Number(count));
+  const stored: Promise<string>[] = [];
+  for (let i = start; i < end; i += 1)
+    stored.push(store.registerDevice(siteId, 'token', deviceToken(i), now));
+  await Promise.all(stored);
+}
 await store.close();

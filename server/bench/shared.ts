@@ -1,0 +1,41 @@
+// What the bench's processes agree on: the sites, the device tokens by index, and the message.
+import { createHash } from 'node:crypto';
+
+export const siteId = 'shop.example.org';
+/** Registrations under load go to this site, so that the send's devices stay the seeded ones. */
+export const otherSiteId = 'news.example.org';
+export const apiKey = 'bench-key-0123456789abcdef0123456789abcdef';
+export const projectId = 'bench-project';
+
+// FCM's tokens are some 160 characters; the index leads, so that the fake counts without a map.
+const filler =
+  `:APA91b${createHash('sha512').update('bench').digest('base64url')}${createHash('sha512').update('filler').digest('base64url')}`.slice(
+    0,
+    150,
+  );
+export const deviceToken = (index: number) => `b${String(index).padStart(7, '0')}${filler}`;
+/** The index of a seeded token, or -1 for any other. */
+export function tokenIndex(token: string): number {
+  if (token.length !== 158 || token.charCodeAt(0) !== 98 || !token.endsWith(filler)) return -1;
+  const index = Number(token.slice(1, 8));
+  return Number.isInteger(index) ? index : -1;
+}
+
+export const message = {
+  title: 'Autumn sale: 30 % off',
+  body: 'Everything in the shop until Sunday night, while stocks last.',
+  url: 'https://shop.example.org/sale/autumn?from=push',
+};
+
+/** The request body that the server sends for one device, in the same order of members. */
+export const sendBody = (token: string) =>
+  JSON.stringify({
+    message: {
+      notification: { title: message.title, body: message.body },
+      data: { url: message.url },
+      android: { priority: 'high' },
+      token,
+    },
+  });
+
+export const sendPath = `/v1/projects/${projectId}/messages:send`;
