@@ -28,9 +28,15 @@ export interface ConsentDebug {
 
 /** The Mobile Ads client: its start-up, and with a banner unit the consent step and a banner. */
 export interface AdsClient {
+  /** Starts the client, which may preload ads: only once consent allows ads, with a banner. */
   initialize(debug?: ConsentDebug | null): Promise<unknown>;
-  /** Google's consent step (User Messaging Platform): asks where the law wants it. */
-  gatherConsent(debug?: ConsentDebug | null): Promise<ConsentState>;
+  /**
+   * Google's consent step (User Messaging Platform), its first half: asks Google, over the
+   * network, what the law wants where the device is.
+   */
+  requestConsentInfo(debug?: ConsentDebug | null): Promise<ConsentState>;
+  /** Its second half: Google's consent form where it is required, answered by the visitor. */
+  showConsentFormIfRequired(): Promise<ConsentState>;
   /** The consent stored by an earlier start, without asking. */
   storedConsent(): Promise<ConsentState>;
   /** Google's form to change or withdraw the choice. */
@@ -88,9 +94,10 @@ export const googleMobileAds: AdsClient = {
     }
     return mobileAds().initialize();
   },
-  gatherConsent: async (debug) =>
+  // AdsConsent.gatherConsent is these two in a row.
+  requestConsentInfo: async (debug) =>
     consentState(
-      await AdsConsent.gatherConsent(
+      await AdsConsent.requestInfoUpdate(
         debug
           ? {
               ...(debug.geography && { debugGeography: geographies[debug.geography] }),
@@ -99,6 +106,8 @@ export const googleMobileAds: AdsClient = {
           : {},
       ),
     ),
+  showConsentFormIfRequired: async () =>
+    consentState(await AdsConsent.loadAndShowConsentFormIfRequired()),
   storedConsent: async () => consentState(await AdsConsent.getConsentInfo()),
   showPrivacyOptions: () => AdsConsent.showPrivacyOptionsForm(),
   Banner: GoogleBanner,

@@ -11,6 +11,8 @@ interface Props {
   unitId: string | null;
   /** What Google's consent step allowed at start. */
   consent: ConsentState | null;
+  /** Starts the Mobile Ads client, if it has not started yet. */
+  start: () => Promise<unknown>;
   texts: Texts;
   /** The screen's slots: the banner's view and flag live there. */
   slots: AdSlots;
@@ -39,8 +41,12 @@ export class BannerArea extends Component<Props, State> {
   _unmounted = false;
 
   componentDidMount() {
-    const { ads, unitId, consent, slots } = this.props;
-    if (!unitId || !consent?.canRequestAds) return;
+    if (this.props.consent?.canRequestAds) this._request();
+  }
+
+  _request() {
+    const { ads, unitId, slots } = this.props;
+    if (!unitId) return;
     requestBanner(
       ads,
       unitId,
@@ -57,27 +63,36 @@ export class BannerArea extends Component<Props, State> {
 
   /**
    * Google's form to change or withdraw the choice; the banner goes when ads are no longer
-   * allowed. Answers whether the form could be shown: only where Google's rules want it.
+   * allowed, and comes, with the client's start, once they are. Answers whether the form could be
+   * shown: only where Google's rules want it.
    */
   _openPrivacyOptions = async (): Promise<boolean> => {
     const { ads, slots } = this.props;
     if (!this.state.privacyOptionsRequired) return false;
+    let now;
     try {
       await ads.showPrivacyOptions();
-      const now = await ads.storedConsent();
-      if (this._unmounted) return true;
-      if (!now.canRequestAds) {
-        slots._bannerAd?.release();
-        slots._bannerAd = undefined;
-        slots._isBannerAdReady = false;
-        this.setState({ requested: false });
-      }
-      this.setState({ privacyOptionsRequired: now.privacyOptionsRequired });
-      return true;
+      now = await ads.storedConsent();
     } catch {
       // The form could not be shown (offline): the control stays for another try.
       return false;
     }
+    if (this._unmounted) return true;
+    this.setState({ privacyOptionsRequired: now.privacyOptionsRequired });
+    if (!now.canRequestAds) {
+      slots._bannerAd?.release();
+      slots._bannerAd = undefined;
+      slots._isBannerAdReady = false;
+      this.setState({ requested: false });
+    } else if (!slots._bannerAd) {
+      // A client that cannot start shows no banner; the next change of mind tries again.
+      const started = await this.props.start().then(
+        () => true,
+        () => false,
+      );
+      if (started && !this._unmounted && !slots._bannerAd) this._request();
+    }
+    return true;
   };
 
   render() {

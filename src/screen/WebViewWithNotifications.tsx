@@ -55,6 +55,8 @@ interface Props {
   visit?: Visit;
   /** What Google's consent step allowed at start; null or left out without a banner unit. */
   adsConsent?: ConsentState | null;
+  /** Starts the Mobile Ads client, once for the process; the ads client's own when left out. */
+  startAds?: () => Promise<unknown>;
 }
 
 /** The address the web view last showed, kept for the next screen. */
@@ -217,6 +219,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
     this._options.backKey === 'history'
       ? { onNavigationStateChange: this._onNavigationStateChange }
       : {};
+
+  _startAds = () => this.props.startAds?.() ?? this.props.platform.ads.initialize();
 
   _showAdsOnLoad() {
     showAdsOnLoad(this._adSlots, this.props.platform.log);
@@ -404,6 +408,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
             ads={this.props.platform.ads}
             unitId={this._options.bannerAdUnitId}
             consent={this.props.adsConsent ?? null}
+            start={this._startAds}
             texts={this._options.texts}
             slots={this._adSlots}
           />

@@ -5,7 +5,7 @@ import { homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
 import { builtInTexts } from '../texts';
 import type { IncomingMessage } from '../platform/messaging';
-import { lookUpTimeLimitMs, main } from '../shell/main';
+import { consentInfoTimeLimitMs, lookUpTimeLimitMs, main } from '../shell/main';
 import { fakeLinks, fakeMessaging, fakePlatform } from '../testing/fakePlatform';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 
@@ -262,12 +262,12 @@ describe('a banner ad', () => {
     let shell: React.ReactElement | null = null;
     const started = main(fakes.platform, (next) => (shell = next), options);
     await act(async () => {});
-    expect(fakes.ads.events).toEqual(['gatherConsent']);
+    expect(fakes.ads.events).toEqual(['consentInfo']);
     expect(shell).toBeNull();
 
     await act(async () => fakes.ads.consent.resolve(allowed));
     await started;
-    expect(fakes.ads.events).toEqual(['gatherConsent', 'initialize']);
+    expect(fakes.ads.events).toEqual(['consentInfo', 'consentForm', 'initialize']);
     expect(fakes.messaging.permissionRequests).toEqual([]);
     render(shell!);
     // The notification prompt only now, after the consent form has gone.
@@ -340,7 +340,66 @@ describe('a banner ad', () => {
     await act(() => started);
     render(shell!);
     expect(fakes.ads.banners.length).toBe(banner ? 1 : 0);
-    expect(fakes.ads.events).toContain('initialize');
+    // The client may preload ads as it starts: not before consent allows them.
+    expect(fakes.ads.events.includes('initialize')).toBe(banner);
+  });
+
+  test('consent that allows no ads at start: the client starts once the visitor allows them', async () => {
+    const fakes = fakePlatform();
+    fakes.ads.hold();
+    fakes.ads.consent.resolve({ canRequestAds: false, privacyOptionsRequired: true });
+    let shell: React.ReactElement | null = null;
+    await main(fakes.platform, (next) => (shell = next), options);
+    render(shell!);
+    expect(fakes.ads.events).toEqual(['consentInfo', 'consentForm']);
+    expect(fakes.ads.banners).toEqual([]);
+
+    // In Google's form the visitor allows ads; a second visit to it starts nothing again.
+    fakes.ads.setStored({ canRequestAds: true, privacyOptionsRequired: true });
+    for (let visit = 0; visit < 2; visit += 1) {
+      await act(async () => fireEvent.press(screen.getByText(options.texts.privacyOptions)));
+    }
+    expect(fakes.ads.events.slice(2)).toEqual([
+      'showPrivacyOptions',
+      'storedConsent',
+      'initialize',
+      'showPrivacyOptions',
+      'storedConsent',
+    ]);
+    expect(fakes.ads.banners.map((banner) => banner.unitId)).toEqual([options.bannerAdUnitId]);
+  });
+
+  test("Google's answer to the consent step has a time limit; a form the visitor reads has none", async () => {
+    jest.useFakeTimers();
+    try {
+      // No answer from Google: the app starts within the limit, on the choice stored earlier.
+      const silent = fakePlatform();
+      silent.ads.hold();
+      silent.ads.setStored(allowed);
+      let shell: React.ReactElement | null = null;
+      const started = main(silent.platform, (next) => (shell = next), options);
+      await jest.advanceTimersByTimeAsync(consentInfoTimeLimitMs);
+      await started;
+      expect(silent.ads.events).toEqual(['consentInfo', 'storedConsent', 'initialize']);
+      expect(shell).not.toBeNull();
+
+      // Google answers and shows its form: the app waits for the visitor, however long.
+      const asking = fakePlatform();
+      asking.ads.hold();
+      asking.ads.consent.resolve(allowed);
+      asking.ads.holdForm();
+      shell = null;
+      const waiting = main(asking.platform, (next) => (shell = next), options);
+      await jest.advanceTimersByTimeAsync(20 * consentInfoTimeLimitMs);
+      expect(shell).toBeNull();
+      asking.ads.form.resolve(allowed);
+      await jest.advanceTimersByTimeAsync(0);
+      await waiting;
+      expect(asking.ads.events).toEqual(['consentInfo', 'consentForm', 'initialize']);
+      expect(shell).not.toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('"Privacy options" shows only when Google requires it, and opens its form', async () => {

@@ -15,12 +15,14 @@ export function MyApp({
   startUrl,
   visit,
   adsConsent,
+  startAds,
 }: {
   platform: Platform;
   options: AppOptions;
   startUrl: string | null;
   visit?: Visit;
   adsConsent?: ConsentState | null;
+  startAds?: () => Promise<unknown>;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -30,6 +32,7 @@ export function MyApp({
         startUrl={startUrl}
         visit={visit}
         adsConsent={adsConsent}
+        startAds={startAds}
       />
     </SafeAreaProvider>
   );

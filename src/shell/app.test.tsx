@@ -1,9 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { Platform } from '../platform';
+import type { AdsClient } from '../platform/ads';
 import { deferred, fakeAds, fakePlatform } from '../testing/fakePlatform';
 import { _backgroundHandler } from './background';
 import { createRoot, main } from './main';
+
+/** The ads client, with consent that allows ads wherever the configured site's banner asks. */
+function adsAllowed(initialize: AdsClient['initialize']): AdsClient {
+  const ads = fakeAds();
+  ads.hold();
+  ads.consent.resolve({ canRequestAds: true, privacyOptionsRequired: false });
+  return { ...ads.client, initialize };
+}
 
 /** Mounts the root, which runs main with the fakes; resolves to main's outcome. */
 function mountApp(platform: Platform) {
@@ -21,13 +30,10 @@ describe('start-up', () => {
     const ads = deferred<unknown>();
     const { platform, splash } = fakePlatform({
       firebase: { initializeDefaultApp: async () => void order.push('firebase') },
-      ads: {
-        ...fakeAds().client,
-        initialize: () => {
-          order.push('ads');
-          return ads.promise;
-        },
-      },
+      ads: adsAllowed(() => {
+        order.push('ads');
+        return ads.promise;
+      }),
     });
     const started = mountApp(platform);
 
@@ -55,13 +61,10 @@ describe('start-up', () => {
         initializeDefaultApp: () =>
           failing === 'firebase' ? Promise.reject(failure) : Promise.resolve(),
       },
-      ads: {
-        ...fakeAds().client,
-        initialize: () => {
-          adsStarted();
-          return failing === 'ads' ? Promise.reject(failure) : Promise.resolve({});
-        },
-      },
+      ads: adsAllowed(() => {
+        adsStarted();
+        return failing === 'ads' ? Promise.reject(failure) : Promise.resolve({});
+      }),
     });
     const started = mountApp(platform);
     await act(async () => {

@@ -17,12 +17,14 @@ export async function main(
   options: AppOptions = configuredOptions,
 ) {
   await platform.firebase.initializeDefaultApp();
-  // With a banner, Google's consent comes first: the ads client may load ads as it starts. Its
-  // form also comes before the screen's notification prompt, never beside it.
+  // With a banner, Google's consent comes first, and the ads client starts only once it allows
+  // ads: the client may load ads as it starts. The form also comes before the screen's
+  // notification prompt, never beside it.
   const adsConsent = options.bannerAdUnitId
     ? await consentForAds(platform.ads, options.consentDebug)
     : null;
-  await platform.ads.initialize(adsConsent && options.consentDebug);
+  const startAds = once(() => platform.ads.initialize(adsConsent && options.consentDebug));
+  if (!adsConsent || adsConsent.canRequestAds) await startAds();
   const startUrl = await startPage(platform, options);
   // One for the process: a screen that Android recreates starts where the visitor was.
   const visit: Visit = { url: null };
@@ -33,31 +35,48 @@ export async function main(
       startUrl={startUrl}
       visit={visit}
       adsConsent={adsConsent}
+      startAds={startAds}
     />,
   );
 }
 
+/** Runs `start` at its first call only; a failed start may be tried again. */
+function once(start: () => Promise<unknown>): () => Promise<unknown> {
+  let started: Promise<unknown> | null = null;
+  return () =>
+    (started ??= start().catch((error: unknown) => {
+      started = null;
+      throw error;
+    }));
+}
+
+/** How long Google's answer to the consent step's first half may take at start. */
+export const consentInfoTimeLimitMs = 3000;
+
 /**
- * Google's consent step. When it cannot run (offline, say), the choice stored at an earlier start
- * still counts; with neither, no ads.
+ * Google's consent step. When it cannot run (offline, say) or Google takes longer than the limit
+ * to answer, the choice stored at an earlier start still counts; with neither, no ads. A form that
+ * Google shows has no limit: the visitor reads it.
  */
 export async function consentForAds(ads: AdsClient, debug: ConsentDebug | null) {
-  try {
-    return await ads.gatherConsent(debug);
-  } catch {
-    return ads
-      .storedConsent()
-      .catch(() => ({ canRequestAds: false, privacyOptionsRequired: false }));
+  const asked = await lookUp(() => ads.requestConsentInfo(debug), consentInfoTimeLimitMs);
+  if (asked) {
+    try {
+      return await ads.showConsentFormIfRequired();
+    } catch {
+      // The form could not be loaded: as if Google could not be asked.
+    }
   }
+  return ads.storedConsent().catch(() => ({ canRequestAds: false, privacyOptionsRequired: false }));
 }
 
 /** How long a start-up look-up may take before the app starts without its answer. */
 export const lookUpTimeLimitMs = 2000;
 
 /** The look-up's answer, or null when it fails or takes longer than the limit. */
-function lookUp<T>(ask: () => Promise<T | null>): Promise<T | null> {
+function lookUp<T>(ask: () => Promise<T | null>, limitMs = lookUpTimeLimitMs): Promise<T | null> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), lookUpTimeLimitMs);
+    const timer = setTimeout(() => resolve(null), limitMs);
     const settle = (value: T | null) => {
       clearTimeout(timer);
       resolve(value);
