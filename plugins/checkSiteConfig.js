@@ -9,6 +9,7 @@ const path = require('node:path');
 const { domainToASCII } = require('node:url');
 
 const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../src/buildValues');
+const { jsonSlip } = require('./jsonSlip');
 const { languages, textKeys } = require('../src/texts');
 
 /**
@@ -460,14 +461,11 @@ function parseSiteFile(text) {
   try {
     return JSON.parse(text);
   } catch (error) {
-    const message = /** @type {Error} */ (error).message;
-    const position = Number(/at position (\d+)/.exec(message)?.[1] ?? text.length);
-    const before = text.slice(0, position).split('\n');
-    const reason = message
-      .replace(/\s*(in JSON )?at position \d+.*$/s, '')
-      .replace(/^JSON\.parse: /, '');
+    // JSON.parse gives no position for some slips: the text is read again to find it.
+    const slip = jsonSlip(text);
+    if (!slip) throw configError(`site.config.json is not valid JSON: ${String(error)}`);
     throw configError(
-      `site.config.json is not valid JSON at line ${before.length}, column ${before[before.length - 1].length + 1}: ${reason}`,
+      `site.config.json is not valid JSON at line ${slip.line}, column ${slip.column}: ${slip.reason}`,
     );
   }
 }

@@ -2,9 +2,9 @@ import { hostname } from 'node:os';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerConfig } from './config/index.ts';
+import type { ServerConfig, SiteConfig } from './config/index.ts';
 import { accessTokens, readServiceAccount } from './fcm/auth.ts';
-import { fcmClient } from './fcm/client.ts';
+import { fcmClient, type FcmClient } from './fcm/client.ts';
 import { createFanout, type FanoutOptions, type SiteSender } from './fanout/index.ts';
 import { rateLimiter } from './fanout/rate.ts';
 import { buildApp } from './http/app.ts';
@@ -29,26 +29,35 @@ export async function startServer(
     fanout: fanoutOptions = {},
     fcmTimeoutMs,
     wrapStore = (store) => store,
+    fcmFor,
+    tryMode = false,
   }: {
     now?: () => number;
     fanout?: Partial<FanoutOptions>;
     fcmTimeoutMs?: number;
     /** Stands between the server and its store: the tests' store that fails on demand. */
     wrapStore?: (store: Store) => Store;
+    /** Each site's FCM in place of Google's, with no service account read: the try mode's. */
+    fcmFor?: (site: SiteConfig) => FcmClient;
+    /** Every console page and /healthz say "try mode". */
+    tryMode?: boolean;
   } = {},
 ): Promise<RunningServer> {
   // Read before anything starts: a wrong service account stops the start with its file named.
   const senders = new Map<string, SiteSender>();
   for (const site of config.sites) {
-    const account = readServiceAccount(site.serviceAccountFile);
-    senders.set(site.siteId, {
-      fcm: fcmClient({
+    const fcm = () => {
+      const account = readServiceAccount(site.serviceAccountFile);
+      return fcmClient({
         endpoint: config.fcmEndpoint,
         projectId: account.projectId,
         tokens: accessTokens(account, { now }),
         timeoutMs: fcmTimeoutMs,
         now,
-      }),
+      });
+    };
+    senders.set(site.siteId, {
+      fcm: fcmFor ? fcmFor(site) : fcm(),
       limiter: rateLimiter({ perSecond: site.maxSendRate, rampMs: site.rampUpSeconds * 1000, now }),
     });
   }
@@ -65,7 +74,7 @@ export async function startServer(
   try {
     // Before anything of another process's is taken back under the same name.
     await store.holdInstance(owner);
-    app = await buildApp({ config, store, now, queued: () => fanout.kick() });
+    app = await buildApp({ config, store, now, queued: () => fanout.kick(), tryMode });
     await app.listen({ host: config.listen.host, port: config.listen.port });
   } catch (error) {
     await store.close();

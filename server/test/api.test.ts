@@ -107,6 +107,42 @@ describe("the owner's API", () => {
     assert.doesNotMatch(JSON.stringify(body), /phone/);
   });
 
+  test('each send of the list says what it sent: its title, the start of its text, its page', async () => {
+    const long = `${'Scones, jam and clotted cream '.repeat(4)}until six`;
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { title: 'Tea time', body: long, url: `https://${siteId}/menu?day=sun` },
+        {
+          title: 'Tea time',
+          bodyStart: `${Array.from(long).slice(0, 80).join('').trimEnd()}…`,
+          page: `https://${siteId}/menu?day=sun`,
+        },
+      ],
+      [
+        { title: 'Short', body: 'Grüße 😀' },
+        { title: 'Short', bodyStart: 'Grüße 😀', page: null },
+      ],
+    ];
+    for (const [message, shown] of cases) {
+      const queued = await api(server, 'POST', messages, { ...message, to: 'latest' });
+      assert.equal(queued.status, 202);
+      const pick = (view: Record<string, unknown>) => ({
+        title: view.title,
+        bodyStart: view.bodyStart,
+        page: view.page,
+      });
+      assert.deepEqual(pick(queued.body), shown);
+      const listed = (await api(server, 'GET', messages)).body.messages.find(
+        (send: { id: string }) => send.id === queued.body.id,
+      );
+      assert.deepEqual(pick(listed), shown);
+      assert.deepEqual(
+        pick((await api(server, 'GET', `${messages}/${queued.body.id}`)).body),
+        shown,
+      );
+    }
+  });
+
   const refusals: [string, unknown, number, RegExp][] = [
     ['no title', { body: 'x' }, 400, /title/],
     ['a number for a title', { title: 5, body: 'x' }, 400, /title/],
@@ -151,6 +187,67 @@ describe("the owner's API", () => {
     const wrong = await cli('send', '--title', 'x');
     assert.equal(wrong.status, 2);
     assert.match(wrong.stderr, /--title and --body/);
+  });
+
+  test('a send from the command line names its devices: --all asks for their count on a terminal', async () => {
+    const env = {
+      ...process.env,
+      PUSH_SERVER_CONFIG: path.join(site.dir, 'push-server.config.json'),
+      PUSH_API_KEY: '',
+      PUSH_API_KEYS: apiKey,
+    };
+    const push = ['--title', 'Tea', '--body', 'is ready', '--server', server.url];
+    const refusals: [string[], RegExp][] = [
+      [[], /send needs its devices: --all, --latest, --device ID or --user ID/],
+      [['--latest', '--device', 'd_x'], /give one of --latest, --device, not more/],
+      [['--all'], /--all goes to every device: add --yes/],
+    ];
+    for (const [args, message] of refusals) {
+      const before = fcm.received.length;
+      const refused = await runCli(
+        site,
+        { PUSH_API_KEYS: apiKey },
+        'send',
+        ...push.slice(0, 4),
+        ...args,
+      );
+      assert.deepEqual([refused.status, message.test(refused.stderr)], [2, true], refused.stderr);
+      assert.equal(fcm.received.length, before);
+    }
+    const { total } = (await api(server, 'GET', `/api/v1/sites/${siteId}/devices`)).body;
+    // On a terminal: the count typed back sends, anything else does not.
+    const onTerminal = (answer: string) =>
+      new Promise<{ status: number; output: string }>((resolve) => {
+        const command = [
+          process.execPath,
+          path.resolve(import.meta.dirname, '../src/cli/main.ts'),
+          'send',
+          '--all',
+          ...push,
+        ]
+          .map((word) => `'${word.replace(/'/g, `'\\''`)}'`)
+          .join(' ');
+        const child = execFile('script', ['-qec', command, '/dev/null'], { env }, (error, stdout) =>
+          resolve({ status: error ? Number(error.code) : 0, output: stdout }),
+        );
+        child.stdin!.end(`${answer}\n`);
+      });
+    let before = fcm.received.length;
+    const declined = await onTerminal(String(total - 1));
+    assert.equal(declined.status, 1, declined.output);
+    assert.match(
+      declined.output,
+      new RegExp(
+        `to all ${total} devices of ${siteId.replace(/\./g, '\\.')}\\? Type ${total} to confirm`,
+      ),
+    );
+    assert.match(declined.output, /not sent/);
+    assert.equal(fcm.received.length, before);
+    before = fcm.received.length;
+    const confirmed = await onTerminal(String(total));
+    assert.equal(confirmed.status, 0, confirmed.output);
+    assert.match(confirmed.output, new RegExp(`done, ${total} of ${total} sent`));
+    assert.equal(fcm.received.length - before, total);
   });
 
   test("a push to one of the site's users reaches the devices linked to them, and only those", async () => {
@@ -234,6 +331,7 @@ describe("the owner's API", () => {
     const { body } = await api(server, 'GET', '/openapi.json', undefined, null);
     assert.equal(body.openapi.slice(0, 2), '3.');
     assert.deepEqual(Object.keys(body.paths).sort(), [
+      '/api/v1/sites',
       '/api/v1/sites/{siteId}/devices',
       '/api/v1/sites/{siteId}/messages',
       '/api/v1/sites/{siteId}/messages/{id}',

@@ -1,23 +1,51 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
-import { ConfigError, loadConfig, parseApiKey, type ServerConfig } from '../config/index.ts';
-import { startServer } from '../server.ts';
+import {
+  ConfigError,
+  defaultConfigFile,
+  loadConfig,
+  parseApiKey,
+  type ServerConfig,
+} from '../config/index.ts';
+import { startServer, type RunningServer } from '../server.ts';
+import { copyStore } from './copyStore.ts';
+import {
+  defaultSiteConfigFile,
+  defaultTryDataDir,
+  defaultTryPort,
+  readTrySession,
+  startTry,
+} from './try.ts';
 
 const usage = `push-server: the site owner's push server
 
   push-server serve
       runs the server (configuration: push-server.config.json, or PUSH_SERVER_CONFIG)
+  push-server try [--port PORT] [--site-config FILE] [--store DIR]
+      a try on this computer alone, with no service account and no configuration file: the
+      site of the app's site.config.json on 127.0.0.1 (port ${defaultTryPort}), a store of its own
+      (server/data/try), and an FCM that sends nothing and prints each push it would have sent
   push-server send --title TEXT --body TEXT [--url PAGE] [--data KEY=VALUE]...
-                   [--latest | --device ID] [--site SITE] [--no-wait]
-      sends a push to every device of the site, to the device that registered last, or to one;
-      waits until the send is done unless --no-wait
+                   (--all | --latest | --device ID | --user ID) [--yes] [--site SITE] [--no-wait]
+      sends a push to every device of the site (asking to confirm their count, unless --yes),
+      to the device that registered last, to one, or to a user's; waits until the send is done
+      unless --no-wait
   push-server status [ID] [--site SITE]
-      one send's progress, or the latest sends
+      one send's progress, or the latest sends with what each said
   push-server devices [--site SITE]
       the site's devices, counted
+  push-server copy-store --to postgres://...
+      copies the SQLite store of PUSH_SERVER_DATA (devices, users' devices, sends) into an
+      empty PostgreSQL database, in one transaction
 
-The commands other than serve talk to the running server: at --server URL, PUSH_SERVER_URL, or
-the address it listens on; with the key in PUSH_API_KEY or the first of PUSH_API_KEYS.`;
+The commands send, status and devices talk to a running server: at --server URL or
+PUSH_SERVER_URL, else at the address of the configuration file; with the key in PUSH_API_KEY
+or the first of PUSH_API_KEYS. With no configuration file they need --server (or
+PUSH_SERVER_URL) and PUSH_API_KEY, or else talk to the try server running on this computer;
+--try talks to it in any case (--store DIR: the one started with that --store).`;
 
 class UsageError extends Error {}
 
@@ -26,17 +54,73 @@ interface Api {
 }
 
 /** The key the commands use; a site's key travels without its "<siteId>:", as the server reads it. */
-const keyOf = (config: ServerConfig) =>
-  process.env.PUSH_API_KEY ? parseApiKey(process.env.PUSH_API_KEY) : config.apiKeys[0];
+const keyOf = (apiKeys: ServerConfig['apiKeys']) =>
+  process.env.PUSH_API_KEY
+    ? parseApiKey(process.env.PUSH_API_KEY)
+    : process.env.PUSH_API_KEYS
+      ? parseApiKey(process.env.PUSH_API_KEYS.split(',')[0])
+      : apiKeys[0];
 
-function apiClient(config: ServerConfig, server: string | undefined): Api {
+/** Whom the commands talk to: the server's address and key, and its sites when they are known. */
+interface Target {
+  base: string;
+  key: ReturnType<typeof keyOf>;
+  /** The sites of the configuration file or the try server; null to ask the server. */
+  siteIds: string[] | null;
+  /** Where the sites were read, for a message about a site that is not there. */
+  source: string;
+}
+
+function configTarget(config: ServerConfig, server: string | undefined): Target {
   const host = ['0.0.0.0', '::'].includes(config.listen.host) ? '127.0.0.1' : config.listen.host;
-  const base = (
-    server ??
-    process.env.PUSH_SERVER_URL ??
-    `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`
-  ).replace(/\/+$/, '');
-  const key = keyOf(config)?.key;
+  return {
+    base:
+      server ??
+      process.env.PUSH_SERVER_URL ??
+      `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`,
+    key: keyOf(config.apiKeys),
+    siteIds: config.sites.map((site) => site.siteId),
+    source: config.configFile,
+  };
+}
+
+function tryTarget(dataDir: string): Target | null {
+  const session = readTrySession(dataDir);
+  if (!session) return null;
+  return {
+    base: session.url,
+    key: session.key ? { key: session.key, siteId: null } : keyOf([]),
+    siteIds: session.siteIds,
+    source: 'the try server',
+  };
+}
+
+/**
+ * The configuration file when there is one; else --server or PUSH_SERVER_URL with PUSH_API_KEY;
+ * else the try server of this computer, when one runs.
+ */
+function findTarget(values: { server?: string; try?: boolean; store?: string }): Target {
+  const dataDir = path.resolve(values.store ?? defaultTryDataDir);
+  if (values.try) {
+    const target = tryTarget(dataDir);
+    if (!target)
+      throw new UsageError(`no try server runs here (${dataDir}): start one with push-server try`);
+    return target;
+  }
+  const configFile = path.resolve(process.env.PUSH_SERVER_CONFIG || defaultConfigFile);
+  if (existsSync(configFile)) return configTarget(loadConfig(), values.server);
+  const server = values.server ?? process.env.PUSH_SERVER_URL;
+  if (server) return { base: server, key: keyOf([]), siteIds: null, source: server };
+  const target = tryTarget(dataDir);
+  if (target) return target;
+  throw new UsageError(
+    `no configuration file at ${configFile}: give the server's address with --server (or PUSH_SERVER_URL) and its key in PUSH_API_KEY, or start push-server try`,
+  );
+}
+
+function apiClient(target: Target): Api {
+  const base = target.base.replace(/\/+$/, '');
+  const key = target.key?.key;
   if (!key)
     throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
   return {
@@ -64,24 +148,43 @@ function apiClient(config: ServerConfig, server: string | undefined): Api {
   };
 }
 
-function siteOf(config: ServerConfig, site: string | undefined): string {
+async function siteOf(target: Target, api: Api, site: string | undefined): Promise<string> {
+  const siteIds =
+    target.siteIds ??
+    ((await api.call('GET', '/api/v1/sites')) as { sites: { siteId: string }[] }).sites.map(
+      (entry) => entry.siteId,
+    );
   if (site) {
-    if (!config.sites.some((entry) => entry.siteId === site))
-      throw new UsageError(`no site ${site} in ${config.configFile}`);
+    if (!siteIds.includes(site)) throw new UsageError(`no site ${site} in ${target.source}`);
     return site;
   }
   // A site's own key speaks for that site.
-  const scope = keyOf(config)?.siteId;
-  if (scope && config.sites.some((entry) => entry.siteId === scope)) return scope;
-  if (config.sites.length > 1)
-    throw new UsageError(
-      `name the site with --site (${config.sites.map((entry) => entry.siteId).join(', ')})`,
-    );
-  return config.sites[0].siteId;
+  const scope = target.key?.siteId;
+  if (scope && siteIds.includes(scope)) return scope;
+  if (siteIds.length !== 1)
+    throw new UsageError(`name the site with --site (${siteIds.join(', ')})`);
+  return siteIds[0];
 }
 
 const progress = (send: Record<string, unknown>) =>
   `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}`;
+
+/** What a send said, in one line: its title, its text's start and its page. */
+const content = (send: Record<string, unknown>) =>
+  `${JSON.stringify(send.title ?? '')}${send.bodyStart ? ` ${JSON.stringify(send.bodyStart)}` : ''}${send.page ? ` -> ${String(send.page)}` : ''}`;
+
+/** Asks on the terminal for the number of devices to be typed back; answers whether it was. */
+async function confirmAll(count: number, site: string, title: string): Promise<boolean> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await terminal.question(
+      `Send ${JSON.stringify(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}? Type ${count} to confirm: `,
+    );
+    return answer.trim() === String(count);
+  } finally {
+    terminal.close();
+  }
+}
 
 /** How long a stop may take, in seconds; systemd's TimeoutStopSec should be a little longer. */
 function stopSeconds(): number {
@@ -93,9 +196,8 @@ function stopSeconds(): number {
   return seconds;
 }
 
-async function serve(config: ServerConfig) {
-  const boundSeconds = stopSeconds();
-  const server = await startServer(config);
+/** Stops the server at SIGTERM or SIGINT, within a bound; a second signal exits at once. */
+function stopOnSignal(server: Pick<RunningServer, 'close'>, boundSeconds: number) {
   let stoppingSince: number | null = null;
   const stop = (signal: NodeJS.Signals) => {
     if (stoppingSince !== null) {
@@ -124,6 +226,12 @@ async function serve(config: ServerConfig) {
   // Before the line that says it listens: whoever waits for that line may send a signal at once.
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+async function serve(config: ServerConfig) {
+  const boundSeconds = stopSeconds();
+  const server = await startServer(config);
+  stopOnSignal(server, boundSeconds);
   console.log(
     `push-server: listening on ${server.url}, ${server.store.where}, ${config.sites.length} site(s)`,
   );
@@ -142,9 +250,17 @@ async function main(argv: string[]): Promise<number> {
       body: { type: 'string' },
       url: { type: 'string' },
       data: { type: 'string', multiple: true },
+      all: { type: 'boolean' },
       latest: { type: 'boolean' },
       device: { type: 'string' },
+      user: { type: 'string' },
+      yes: { type: 'boolean', short: 'y' },
       'no-wait': { type: 'boolean' },
+      try: { type: 'boolean' },
+      port: { type: 'string' },
+      'site-config': { type: 'string' },
+      store: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -153,19 +269,69 @@ async function main(argv: string[]): Promise<number> {
     console.log(usage);
     return command || values.help ? 0 : 2;
   }
-  const config = loadConfig();
   if (command === 'serve') {
-    await serve(config);
+    await serve(loadConfig());
     return -1;
   }
-  const api = apiClient(config, values.server);
-  const site = encodeURIComponent(siteOf(config, values.site));
+  if (command === 'try') {
+    const port = values.port === undefined ? defaultTryPort : Number(values.port);
+    if (!/^\d+$/.test(values.port ?? '0') || port > 65535)
+      throw new UsageError(`--port ${values.port}: a port number from 0 to 65535`);
+    const running = await startTry({
+      port,
+      siteConfigFile: path.resolve(values['site-config'] ?? defaultSiteConfigFile),
+      dataDir: path.resolve(values.store ?? defaultTryDataDir),
+      env: process.env,
+      print: (line) => console.log(line),
+      terminal: process.stdout.isTTY === true,
+    });
+    stopOnSignal(running, stopSeconds());
+    return -1;
+  }
+  if (command === 'copy-store') {
+    if (!values.to) throw new UsageError('copy-store needs --to postgres://…');
+    const counts = await copyStore({
+      from: loadStoreDir(),
+      to: values.to,
+      print: (line) => console.log(line),
+    });
+    console.log(
+      `push-server: copied ${counts.devices} devices, ${counts.userDevices} links of users' devices and ${counts.sends} sends`,
+    );
+    return 0;
+  }
+  if (!['send', 'status', 'devices'].includes(command))
+    throw new UsageError(`unknown command ${command}\n\n${usage}`);
+  const target = findTarget(values);
+  const api = apiClient(target);
+  const siteId = await siteOf(target, api, values.site);
+  const site = encodeURIComponent(siteId);
   switch (command) {
     case 'send': {
       if (values.title === undefined || values.body === undefined)
         throw new UsageError('send needs --title and --body');
-      if (values.latest && values.device)
-        throw new UsageError('give --latest or --device, not both');
+      const targets = [
+        values.all && '--all',
+        values.latest && '--latest',
+        values.device !== undefined && '--device',
+        values.user !== undefined && '--user',
+      ].filter(Boolean);
+      if (targets.length === 0)
+        throw new UsageError(
+          'send needs its devices: --all, --latest, --device ID or --user ID (with --all, every device of the site)',
+        );
+      if (targets.length > 1) throw new UsageError(`give one of ${targets.join(', ')}, not more`);
+      if (values.all && !values.yes) {
+        if (!process.stdin.isTTY)
+          throw new UsageError(
+            'send --all goes to every device: add --yes to send without being asked (no terminal to ask on)',
+          );
+        const { total } = await api.call('GET', `/api/v1/sites/${site}/devices`);
+        if (!(await confirmAll(Number(total), siteId, values.title))) {
+          console.log('push-server: not sent');
+          return 1;
+        }
+      }
       const data: Record<string, string> = {};
       for (const entry of values.data ?? []) {
         const at = entry.indexOf('=');
@@ -177,9 +343,15 @@ async function main(argv: string[]): Promise<number> {
         body: values.body,
         ...(values.url !== undefined && { url: values.url }),
         ...(Object.keys(data).length > 0 && { data }),
-        to: values.latest ? 'latest' : values.device ? { device: values.device } : 'all',
+        to: values.latest
+          ? 'latest'
+          : values.device !== undefined
+            ? { device: values.device }
+            : values.user !== undefined
+              ? { user: values.user }
+              : 'all',
       });
-      console.log(progress(send));
+      console.log(`${progress(send)}: ${content(send)}`);
       if (values['no-wait']) return 0;
       while (send.status === 'queued' || send.status === 'sending') {
         await new Promise((resolve) => setTimeout(resolve, 500));
@@ -203,7 +375,8 @@ async function main(argv: string[]): Promise<number> {
           messages: Record<string, unknown>[];
         };
         if (messages.length === 0) console.log('no sends yet');
-        for (const send of messages) console.log(`${String(send.createdAt)}  ${progress(send)}`);
+        for (const send of messages)
+          console.log(`${String(send.createdAt)}  ${progress(send)}: ${content(send)}`);
       }
       return 0;
     }
@@ -216,9 +389,15 @@ async function main(argv: string[]): Promise<number> {
       if (latest) console.log(`latest: ${latest.id}, seen ${latest.lastSeen}`);
       return 0;
     }
-    default:
-      throw new UsageError(`unknown command ${command}\n\n${usage}`);
   }
+  return 0;
+}
+
+/** The SQLite store's folder of the real server, as serve reads it. */
+function loadStoreDir(): string {
+  return path.resolve(
+    process.env.PUSH_SERVER_DATA || path.join(path.dirname(defaultConfigFile), 'data'),
+  );
 }
 
 main(process.argv.slice(2)).then(

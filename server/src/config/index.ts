@@ -1,6 +1,26 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
+
+// The app's own reading of a JSON slip, so that both name the same line and column.
+const { jsonSlip } = createRequire(import.meta.url)('../../../plugins/jsonSlip.js') as {
+  jsonSlip(text: string): { line: number; column: number; reason: string } | null;
+};
+
+/** A JSON file's text, parsed; or where it goes wrong, by line and column, in words. */
+export function parseJsonText(text: string): { value: unknown } | { problem: string } {
+  try {
+    return { value: JSON.parse(text) };
+  } catch (error) {
+    const slip = jsonSlip(text);
+    return {
+      problem: slip
+        ? `not valid JSON at line ${slip.line}, column ${slip.column}: ${slip.reason}`
+        : `not valid JSON: ${(error as Error).message}`,
+    };
+  }
+}
 
 export interface SiteConfig {
   /** The host of the app's homeUrl, in lower case: what the app sends as pkgId. */
@@ -114,13 +134,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'no such file: copy push-server.config.example.json to it and fill in your site',
     ]);
   }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (error) {
-    throw new ConfigError(configFile, [`not valid JSON: ${(error as Error).message}`]);
-  }
-  return checkConfig(raw, env, configFile);
+  const parsed = parseJsonText(text);
+  if ('problem' in parsed) throw new ConfigError(configFile, [parsed.problem]);
+  return checkConfig(parsed.value, env, configFile);
 }
 
 export function checkConfig(

@@ -26,6 +26,12 @@
     element.textContent = value;
   }
 
+  // The day that a bar stands for: the last bar is the last 24 hours, counted back from now.
+  function dayOf(index, days) {
+    let date = new Date(Date.now() - (days - 1 - index) * 86400000);
+    return date.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  }
+
   function chart(container, perDay) {
     let ns = 'http://www.w3.org/2000/svg';
     let width = 300;
@@ -48,11 +54,33 @@
       rect.setAttribute('height', String(Math.max(h, n > 0 ? 2 : 1)));
       rect.setAttribute('class', n > 0 ? 'bar' : 'bar empty');
       let title = document.createElementNS(ns, 'title');
-      title.textContent = n + ' on day ' + (day - perDay.length + 1);
+      title.textContent =
+        (day === perDay.length - 1 ? 'today' : dayOf(day, perDay.length)) + ': ' + n + ' new';
       rect.appendChild(title);
       svg.appendChild(rect);
     });
-    container.replaceChildren(svg);
+    // The scale in words: the highest day's count at the top, the first and last days below.
+    let scale = document.createElement('div');
+    scale.className = 'chart-scale';
+    let top = document.createElement('span');
+    top.setAttribute('data-chart-max', '');
+    text(top, String(Math.max.apply(null, perDay.concat([0]))));
+    let bottom = document.createElement('span');
+    text(bottom, '0');
+    scale.append(top, bottom);
+    let plot = document.createElement('div');
+    plot.className = 'chart-plot';
+    plot.append(scale, svg);
+    let dates = document.createElement('div');
+    dates.className = 'chart-dates';
+    let first = document.createElement('span');
+    first.setAttribute('data-chart-first', '');
+    text(first, dayOf(0, perDay.length));
+    let last = document.createElement('span');
+    last.setAttribute('data-chart-last', '');
+    text(last, 'today');
+    dates.append(first, last);
+    container.replaceChildren(plot, dates);
   }
 
   function describe(send) {
@@ -85,6 +113,8 @@
     let status = section.querySelector('[data-status]');
     let history = section.querySelector('[data-history]');
     let total = 0;
+    // The send that the status line follows until it ends, and what it went to.
+    let followed = null;
 
     function refreshDevices() {
       return api('GET', base + '/devices').then(function (counts) {
@@ -114,7 +144,20 @@
           text(when, new Date(send.createdAt).toLocaleString());
           let what = document.createElement('span');
           text(what, ' to ' + seen.to + ' — ' + seen.line);
-          item.append(when, what);
+          let content = document.createElement('p');
+          content.className = 'sent';
+          let title = document.createElement('strong');
+          text(title, send.title);
+          content.appendChild(title);
+          if (send.bodyStart) content.append(document.createTextNode(' ' + send.bodyStart));
+          item.append(when, what, content);
+          if (send.page) {
+            let page = document.createElement('p');
+            page.className = 'sent-page';
+            text(page, 'Opens ' + send.page);
+            item.appendChild(page);
+          }
+          if (followed && followed.id === send.id) follow(send);
           if (seen.reason) {
             let reason = document.createElement('p');
             reason.className = 'problem';
@@ -138,6 +181,26 @@
           setTimeout(watch, 5000);
         },
       );
+    }
+
+    // The status line tells of the last send made here until it ends, then what became of it.
+    function follow(send) {
+      let seen = describe(send);
+      let who = followed.to === 'all' ? 'everyone' : 'the latest device';
+      if (send.status === 'queued') text(status, 'Queued for ' + who + '.');
+      else if (send.status === 'sending')
+        text(status, 'Sending to ' + who + ': ' + seen.line + '.');
+      else {
+        text(
+          status,
+          (send.status === 'done' ? 'Sent to ' + who : 'The send to ' + who + ' failed') +
+            ': ' +
+            seen.line.replace(/^\w+: /, '') +
+            (seen.reason ? '. Why: ' + seen.reason : '') +
+            '.',
+        );
+        followed = null;
+      }
     }
 
     function field(name) {
@@ -195,14 +258,18 @@
       if (
         to === 'all' &&
         !window.confirm('Send this push to all ' + total + ' devices of ' + site + '?')
-      )
+      ) {
+        text(status, 'Not sent: the send to everyone was cancelled.');
         return;
+      }
       let message = { title: title, body: body, to: to };
       if (url) message.url = url;
+      followed = null;
       text(status, 'Sending…');
       api('POST', base + '/messages', message)
-        .then(function () {
-          text(status, to === 'all' ? 'Queued for everyone.' : 'Queued for the latest device.');
+        .then(function (send) {
+          followed = { id: send.id, to: to };
+          follow(send);
           return refreshHistory();
         })
         .catch(function (error) {

@@ -28,23 +28,28 @@ const securityHeaders = {
   'cache-control': 'no-store',
 };
 
-function page(title: string, body: string, head = '') {
+// The try mode's pages say so at the top, so that they are never taken for the real server's.
+const tryBanner =
+  '<p class="try-mode" role="note"><strong>Try mode</strong>: nothing reaches a phone; the server prints each push it would have sent.</p>';
+
+function page(title: string, body: string, head = '', tryMode = false) {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)}</title>
+<title>${tryMode ? 'Try mode · ' : ''}${escape(title)}</title>
 <link rel="stylesheet" href="/console/console.css">
 ${head}
 </head>
 <body>
+${tryMode ? tryBanner : ''}
 ${body}
 </body>
 </html>`;
 }
 
-function signInPage(problem: string | null) {
+function signInPage(problem: string | null, tryMode: boolean) {
   return page(
     'Sign in · Push console',
     `<main class="narrow">
@@ -57,10 +62,12 @@ function signInPage(problem: string | null) {
   <button type="submit">Sign in</button>
 </form>
 </main>`,
+    '',
+    tryMode,
   );
 }
 
-function consolePage(sites: SiteConfig[], csrf: string) {
+function consolePage(sites: SiteConfig[], csrf: string, tryMode: boolean) {
   const sections = sites
     .map(
       (
@@ -76,8 +83,8 @@ function consolePage(sites: SiteConfig[], csrf: string) {
       <div><dt>New in the last 7 days</dt><dd data-count="newLast7Days">…</dd></div>
     </dl>
     <figure>
-      <div class="chart" data-chart></div>
       <figcaption>New devices a day, the last 30 days</figcaption>
+      <div class="chart" data-chart></div>
     </figure>
   </div>
   <form class="card compose" novalidate>
@@ -123,6 +130,7 @@ ${sections}
 </main>
 <script src="/console/console.js"></script>`,
     `<meta name="csrf" content="${escape(csrf)}">`,
+    tryMode,
   );
 }
 
@@ -139,12 +147,14 @@ export async function consoleRoutes(
     apiKeys,
     failures,
     secureCookies,
+    tryMode = false,
   }: {
     sessions: ConsoleSessions;
     sites: SiteConfig[];
     apiKeys: ApiKey[];
     failures: KeyFailures;
     secureCookies: boolean;
+    tryMode?: boolean;
   },
 ) {
   scope.addContentTypeParser(
@@ -166,9 +176,9 @@ export async function consoleRoutes(
   scope.get('/', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console'));
   scope.get('/console', { schema: { hide: true } }, async (request, reply) => {
     const { session } = sessionOf(request);
-    if (!session) return html(reply, 200, signInPage(null));
+    if (!session) return html(reply, 200, signInPage(null, tryMode));
     const shown = sites.filter((site) => session.siteId === null || site.siteId === session.siteId);
-    return html(reply, 200, consolePage(shown, session.csrf));
+    return html(reply, 200, consolePage(shown, session.csrf, tryMode));
   });
   scope.get('/console/console.js', { schema: { hide: true } }, (_request, reply) =>
     reply.headers(securityHeaders).type('text/javascript; charset=utf-8').send(script),
@@ -184,13 +194,22 @@ export async function consoleRoutes(
     '/console/sign-in',
     { schema: { hide: true } },
     async (request, reply) => {
-      if (!sameOrigin(request)) return html(reply, 403, signInPage('Sign in from this page.'));
+      if (!sameOrigin(request))
+        return html(reply, 403, signInPage('Sign in from this page.', tryMode));
       if (failures.waitSeconds(request.ip, signInFailureLimit) > 0) {
-        return html(reply, 429, signInPage('Too many tries. Wait a minute, then sign in again.'));
+        return html(
+          reply,
+          429,
+          signInPage('Too many tries. Wait a minute, then sign in again.', tryMode),
+        );
       }
       const key = typeof request.body?.key === 'string' ? request.body.key.trim() : '';
       if (apiKeys.length === 0) {
-        return html(reply, 401, signInPage('The server has no API keys: set PUSH_API_KEYS.'));
+        return html(
+          reply,
+          401,
+          signInPage('The server has no API keys: set PUSH_API_KEYS.', tryMode),
+        );
       }
       // A site's key is taken as the API takes it, or as its whole entry of PUSH_API_KEYS.
       const entry = parseApiKey(key);
@@ -201,7 +220,7 @@ export async function consoleRoutes(
           : null);
       if (!key || !granted) {
         failures.failed(request.ip);
-        return html(reply, 401, signInPage('That key is not valid.'));
+        return html(reply, 401, signInPage('That key is not valid.', tryMode));
       }
       const { id } = sessions.create(granted.siteId);
       return reply
@@ -216,7 +235,7 @@ export async function consoleRoutes(
     async (request, reply) => {
       const { id, session } = sessionOf(request);
       if (!sameOrigin(request) || (session && request.body?.csrf !== session.csrf)) {
-        return html(reply, 403, signInPage('That request did not come from the console.'));
+        return html(reply, 403, signInPage('That request did not come from the console.', tryMode));
       }
       sessions.end(id);
       return reply.header('set-cookie', cookie('', 0, request)).redirect('/console', 303);

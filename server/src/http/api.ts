@@ -92,6 +92,26 @@ export function sendView(send: SendRecord, now: number) {
   };
 }
 
+/** How much of a send's text the lists show. */
+const bodyStartLength = 80;
+
+/** What a send carries, in short: its title, the start of its text, and the page a tap opens. */
+export function sendContent(send: SendRecord, pageKey: string | null) {
+  const notification = (send.message.notification ?? {}) as { title?: unknown; body?: unknown };
+  const data = (send.message.data ?? {}) as Record<string, unknown>;
+  const body = typeof notification.body === 'string' ? notification.body : '';
+  const chars = Array.from(body);
+  const page = pageKey !== null ? data[pageKey] : undefined;
+  return {
+    title: typeof notification.title === 'string' ? notification.title : '',
+    bodyStart:
+      chars.length > bodyStartLength
+        ? `${chars.slice(0, bodyStartLength).join('').trimEnd()}…`
+        : body,
+    page: typeof page === 'string' ? page : null,
+  };
+}
+
 const sendSchema = {
   type: 'object',
   properties: {
@@ -111,6 +131,9 @@ const sendSchema = {
       properties: { reason: { type: 'string' }, until: { type: 'string' } },
     },
     to: {},
+    title: { type: 'string' },
+    bodyStart: { type: 'string', description: `the text's first ${bodyStartLength} characters` },
+    page: { type: ['string', 'null'], description: 'the page that a tap opens, or null' },
     createdAt: { type: 'string' },
     updatedAt: { type: 'string' },
   },
@@ -191,6 +214,8 @@ export async function apiRoutes(
     }
   });
 
+  // The site a request's key or sign-in is for; null for all of them.
+  const grants = new WeakMap<FastifyRequest, string | null>();
   scope.addHook('onRequest', async (request, reply) => {
     if (apiKeys.length === 0)
       return fail(reply, 401, 'no API keys are configured: set PUSH_API_KEYS');
@@ -205,6 +230,7 @@ export async function apiRoutes(
         }
         if (session.siteId !== null && wanted !== undefined && wanted !== session.siteId)
           return fail(reply, 403, `this sign-in is not for site ${shown(wanted)}`);
+        grants.set(request, session.siteId);
         return;
       }
     }
@@ -223,6 +249,39 @@ export async function apiRoutes(
     }
     if (key.siteId !== null && wanted !== undefined && wanted !== key.siteId)
       return fail(reply, 403, `this key is not for site ${shown(wanted)}`);
+    grants.set(request, key.siteId);
+  });
+
+  scope.get(
+    '/api/v1/sites',
+    {
+      schema: {
+        summary: 'The sites that the key opens',
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              sites: {
+                type: 'array',
+                items: { type: 'object', properties: { siteId: { type: 'string' } } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const granted = grants.get(request) ?? null;
+      return {
+        sites: [...sites.keys()]
+          .filter((siteId) => granted === null || siteId === granted)
+          .map((siteId) => ({ siteId })),
+      };
+    },
+  );
+  const view = (send: SendRecord, site: SiteConfig) => ({
+    ...sendView(send, now()),
+    ...sendContent(send, site.notificationUrlKey),
   });
   const siteOf = (siteId: string, reply: FastifyReply) => {
     const site = sites.get(siteId);
@@ -310,7 +369,7 @@ export async function apiRoutes(
         createdAt: now(),
       });
       queued();
-      return reply.code(202).send(sendView(send, now()));
+      return reply.code(202).send(view(send, site));
     },
   );
 
@@ -368,9 +427,7 @@ export async function apiRoutes(
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const send = await store.send(site.siteId, request.params.id);
-      return send
-        ? sendView(send, now())
-        : fail(reply, 404, `no message ${shown(request.params.id)}`);
+      return send ? view(send, site) : fail(reply, 404, `no message ${shown(request.params.id)}`);
     },
   );
 
@@ -389,7 +446,7 @@ export async function apiRoutes(
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       return {
-        messages: (await store.sends(site.siteId, 50)).map((send) => sendView(send, now())),
+        messages: (await store.sends(site.siteId, 50)).map((send) => view(send, site)),
       };
     },
   );

@@ -79,6 +79,7 @@ export async function buildApp({
   queued = () => {},
   requestTimeoutMs = 10_000,
   log = (line) => console.log(line),
+  tryMode = false,
 }: {
   config: ServerConfig;
   store: Store;
@@ -90,6 +91,8 @@ export async function buildApp({
    */
   requestTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The try mode's server: its pages and health say so. */
+  tryMode?: boolean;
 }): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   // Node looks at its timeouts every 30 s unless told otherwise: too seldom for a bound of 10 s.
@@ -211,6 +214,7 @@ export async function buildApp({
     apiKeys: config.apiKeys,
     failures,
     secureCookies: config.tls !== null,
+    tryMode,
   });
 
   // Healthy means that registrations can be stored: the store answers and takes writes.
@@ -219,7 +223,10 @@ export async function buildApp({
       ok: false as const,
       problem: `the store cannot be reached: ${error.message}`,
     }));
-    return health.ok ? { status: 'ok' } : reply.code(503).send({ status: health.problem });
+    const mode = tryMode ? { mode: 'try mode: nothing is sent to Firebase' } : {};
+    return health.ok
+      ? { status: 'ok', ...mode }
+      : reply.code(503).send({ status: health.problem, ...mode });
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   return app;
