@@ -5,7 +5,7 @@ import { homeUrl } from '../config';
 import { optionsOff } from '../options';
 import type { WebViewProps } from '../platform/webview';
 import { fakePlatform } from '../testing/fakePlatform';
-import { WebViewWithNotifications } from './WebViewWithNotifications';
+import { rendererLoopMs, WebViewWithNotifications } from './WebViewWithNotifications';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -16,6 +16,10 @@ function event<T>(nativeEvent: T) {
 function pageFinished(props: WebViewProps, url: string) {
   act(() => props.onLoad?.(event({ url }) as never));
 }
+
+const cleanUps: (() => void)[] = [];
+const afterThis = (cleanUp: () => void) => void cleanUps.push(cleanUp);
+afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
 
 function renderScreen(overrides: Parameters<typeof fakePlatform>[0] = {}) {
   const fakes = fakePlatform(overrides);
@@ -129,6 +133,31 @@ describe('WebViewWithNotifications', () => {
       expect(screen.queryByTestId('page-loading') !== null).toBe(indicator);
     },
   );
+
+  test('a page that ends the renderer again within a minute is left for the home page', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    afterThis(() => now.mockRestore());
+    const { webView } = renderScreen();
+    const gone = (after: number) => {
+      now.mockReturnValue(1_000_000 + after);
+      act(() => webView.latest().onRenderProcessGone?.(event({ didCrash: true }) as never));
+      return webView.latest().source;
+    };
+    const heavy = `${homeUrl}heavy`;
+    const other = `${homeUrl}other`;
+    webView.finish(homeUrl);
+    webView.finish(heavy);
+    expect(gone(0)).toEqual({ uri: heavy });
+    webView.finish(heavy);
+    expect(gone(rendererLoopMs - 1)).toEqual({ uri: homeUrl });
+    // Another page, or the same one a minute after it last did: started again as before.
+    webView.finish(homeUrl);
+    webView.finish(other);
+    expect(gone(rendererLoopMs)).toEqual({ uri: other });
+    webView.finish(other);
+    expect(gone(2 * rendererLoopMs)).toEqual({ uri: other });
+    expect(webView.mounts).toBe(5);
+  });
 
   test('after a renderer is gone the history back key leaves the app: the fresh view has no past', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});

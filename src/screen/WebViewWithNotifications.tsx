@@ -87,6 +87,9 @@ interface State {
 // anything but http(s) to Android on its own.
 const everyOrigin = ['*'];
 
+/** A renderer that dies twice at one page within this time: the page itself is taken to end it. */
+export const rendererLoopMs = 60_000;
+
 /** The app's one screen: the site in a web view, and the owner of everything in the foreground. */
 export class WebViewWithNotifications extends Component<Props, State> {
   state: State = {
@@ -111,6 +114,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
   /** Whether the web view has a page to go back to; followed only with the history back key. */
   _canGoBack = false;
   _unmounted = false;
+  /** Where and when the web view's renderer last died. */
+  _rendererGone: { page: string; at: number } | null = null;
   /** The notification permission as the page bridge reports it. */
   _permission: PermissionState = 'not-asked';
   _settlePush: (token: string | null) => void = () => {};
@@ -248,9 +253,15 @@ export class WebViewWithNotifications extends Component<Props, State> {
 
   // Android ended the web view's renderer (memory pressure or a crash). The dead view cannot be
   // reused, so a fresh one, with no history, starts again at the page it showed; the indicator
-  // stays as it was.
+  // stays as it was. A page that ends the renderer each time it loads would be loaded without
+  // end: when it ends it again soon, the fresh view starts at the home page instead.
   _onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent) => {
-    const page = this._pageToResume(this._viewUrl);
+    const shown = this._pageToResume(this._viewUrl);
+    const at = Date.now();
+    const last = this._rendererGone;
+    const again = last !== null && last.page === shown && at - last.at < rendererLoopMs;
+    this._rendererGone = { page: shown, at };
+    const page = again ? homeUrl : shown;
     this._viewUrl = null;
     this._canGoBack = false;
     this.setState((state) => ({
