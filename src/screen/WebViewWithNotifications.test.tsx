@@ -17,9 +17,7 @@ function pageFinished(props: WebViewProps, url: string) {
   act(() => props.onLoad?.(event({ url }) as never));
 }
 
-const cleanUps: (() => void)[] = [];
-const afterThis = (cleanUp: () => void) => void cleanUps.push(cleanUp);
-afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
+afterEach(() => jest.restoreAllMocks());
 
 function renderScreen(overrides: Parameters<typeof fakePlatform>[0] = {}) {
   const fakes = fakePlatform(overrides);
@@ -136,7 +134,6 @@ describe('WebViewWithNotifications', () => {
 
   test('a page that ends the renderer again within a minute is left for the home page', () => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
-    afterThis(() => now.mockRestore());
     const { webView } = renderScreen();
     const gone = (after: number) => {
       now.mockReturnValue(1_000_000 + after);
