@@ -145,6 +145,101 @@ describe(
       await page.close();
     });
 
+    // A text of words and one address without a break: neither may widen the page.
+    const longText = `${'Our spring menu has arrived with scones and tea '.repeat(5)}https://${siteId}/${'x'.repeat(150)}`;
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 900],
+    ]) {
+      test(`at ${width} px a long text stays within the page, and the preview cuts it`, async () => {
+        const page = await signedIn(width, height);
+        await page.locator('[data-count="total"]', { hasText: /\d/ }).waitFor();
+        await page.getByLabel('Title').fill(`Spring ${'menu '.repeat(30)}`);
+        await page.getByLabel('Text').fill(longText);
+        await page.getByRole('button', { name: 'Send to the latest device' }).click();
+        await page.locator('[data-state="done"]', { hasText: 'Spring' }).first().waitFor();
+        const layout = await page.evaluate(() => {
+          // Inline: the page runs this as it is, without the helpers that a compiled function needs.
+          const preview = document.querySelector('[data-preview="body"]') as HTMLElement;
+          return {
+            pageWidth: document.documentElement.scrollWidth,
+            viewport: window.innerWidth,
+            countsRight: Math.max(
+              ...[...document.querySelectorAll('.counts dd')].map(
+                (dd) => dd.getBoundingClientRect().right,
+              ),
+            ),
+            devicesCard: document.querySelector('.site > .card')!.getBoundingClientRect().width,
+            previewCut: preview.scrollWidth > preview.clientWidth,
+            previewRight: preview.getBoundingClientRect().right,
+            previewBoxRight: document.querySelector('.preview')!.getBoundingClientRect().right,
+            historyRight: document.querySelector('[data-history] li')!.getBoundingClientRect()
+              .right,
+          };
+        });
+        assert.ok(layout.pageWidth <= layout.viewport, JSON.stringify(layout));
+        assert.ok(layout.countsRight <= layout.viewport, JSON.stringify(layout));
+        assert.ok(layout.historyRight <= layout.viewport, JSON.stringify(layout));
+        assert.ok(layout.previewCut, JSON.stringify(layout));
+        assert.ok(layout.previewRight <= layout.previewBoxRight, JSON.stringify(layout));
+        // Beside the form at a desktop's width, the devices card keeps half the row.
+        if (width >= 800) assert.ok(layout.devicesCard > 400, JSON.stringify(layout));
+        await page.screenshot({
+          path: path.join(artifacts, `console-long-text-${width}.png`),
+          fullPage: true,
+        });
+        await page.close();
+      });
+    }
+
+    test('the status line follows the send to its end, and a cancelled send clears an old error', async () => {
+      const page = await signedIn();
+      const status = page.locator('[data-status]');
+      await page.getByLabel('Title').fill('Kettle on');
+      await page.getByLabel('Text').fill('Tea in five minutes');
+      await page.getByRole('button', { name: 'Send to the latest device' }).click();
+      await status
+        .filter({ hasText: /^Sent to the latest device: 1 of 1 sent, 0 failed, 0 removed\.$/ })
+        .waitFor();
+      const item = page.locator('[data-history] li').first();
+      assert.match(
+        (await item.textContent()) ?? '',
+        /done: 1 of 1 sent.*Kettle on Tea in five minutes/,
+      );
+
+      await page.getByLabel('Page to open (optional)').fill('https://elsewhere.example/');
+      await page.getByRole('button', { name: 'Send to the latest device' }).click();
+      await status.filter({ hasText: /^The page must be an https address/ }).waitFor();
+      await page.getByLabel('Page to open (optional)').fill(`https://${siteId}/today`);
+      page.once('dialog', (dialog) => void dialog.dismiss());
+      await page.getByRole('button', { name: 'Send to everyone…' }).click();
+      await status
+        .filter({ hasText: /^Not sent: the send to everyone was cancelled\.$/ })
+        .waitFor();
+      await page.close();
+    });
+
+    test('the chart of new devices a day names its days and its highest count', async () => {
+      const page = await signedIn();
+      await page.locator('[data-chart] svg').waitFor();
+      const { newPerDay } = (await api(server, 'GET', `/api/v1/sites/${siteId}/devices`)).body;
+      const chart = await page.evaluate(() => ({
+        max: document.querySelector('[data-chart-max]')?.textContent,
+        first: document.querySelector('[data-chart-first]')?.textContent,
+        last: document.querySelector('[data-chart-last]')?.textContent,
+        bars: [...document.querySelectorAll('[data-chart] rect title')].map(
+          (title) => title.textContent,
+        ),
+      }));
+      assert.equal(chart.max, String(Math.max(...newPerDay)));
+      assert.equal(chart.last, 'today');
+      assert.ok(chart.first && chart.first !== 'today', JSON.stringify(chart));
+      assert.equal(chart.bars.length, newPerDay.length);
+      assert.equal(chart.bars.at(-1), `today: ${newPerDay.at(-1)} new`);
+      assert.match(chart.bars[0]!, new RegExp(`^${chart.first}: ${newPerDay[0]} new$`));
+      await page.close();
+    });
+
     test('a form posted from another origin is refused, and the session stays', async () => {
       const page = await signedIn();
       const other = createServer((_request, response) => {
