@@ -556,7 +556,8 @@ function serverCommit() {
     const git = (...args: string[]) =>
       execFileSync('git', args, { cwd: here('..'), encoding: 'utf8' }).trim();
     const changed = git('status', '--porcelain', '--', 'src').length > 0;
-    return `${git('rev-parse', '--short', 'HEAD')}${changed ? ' with uncommitted changes in server/src' : ''}`;
+    // The last commit that touched the server's code, not merely the repository's.
+    return `${git('log', '-1', '--format=%h', '--', 'src')}${changed ? ' with uncommitted changes in server/src' : ''}`;
   } catch {
     return 'unknown';
   }
