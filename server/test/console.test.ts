@@ -12,6 +12,7 @@ import { testAccount, type FakeFcm } from './fakeFcm.ts';
 import {
   api,
   apiKey,
+  inCi,
   registerMany,
   siteId,
   startTestSite,
@@ -40,10 +41,14 @@ function findChromium(): string | null {
 }
 
 const executablePath = findChromium();
+const noChromium = 'no chromium on PATH (nor at CHROMIUM_PATH)';
+const chromiumSkip = executablePath || inCi ? false : noChromium;
 
 /** Headless, without the background traffic that a closed network refuses. */
-const launchBrowser = () =>
-  chromium.launch({
+const launchBrowser = () => {
+  if (!executablePath)
+    throw new Error(`CI=true and ${noChromium}: .ci/run installs Debian's chromium`);
+  return chromium.launch({
     executablePath: executablePath!,
     headless: true,
     // Chromium's sandbox cannot run as root; everyone else keeps it.
@@ -57,273 +62,262 @@ const launchBrowser = () =>
       '--disable-sync',
     ],
   });
+};
 const artifacts = path.resolve(import.meta.dirname, '../test-artifacts');
 
-describe(
-  'the console, in a real browser',
-  { skip: executablePath ? false : 'no chromium on PATH' },
-  () => {
-    let browser: Browser;
-    let site: TestSite;
-    let fcm: FakeFcm;
-    let server: RunningServer;
+describe('the console, in a real browser', { skip: chromiumSkip }, () => {
+  let browser: Browser;
+  let site: TestSite;
+  let fcm: FakeFcm;
+  let server: RunningServer;
 
-    before(async () => {
-      browser = await launchBrowser();
-      site = await startTestSite();
-      ({ fcm, server } = site);
-      await registerMany(server, ['phone-a', 'phone-b', 'phone-c']);
+  before(async () => {
+    browser = await launchBrowser();
+    site = await startTestSite();
+    ({ fcm, server } = site);
+    await registerMany(server, ['phone-a', 'phone-b', 'phone-c']);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function signedIn(width = 390, height = 844): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(`${server.url}/console`);
+    await page.getByLabel('API key').fill(apiKey);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: siteId }).waitFor();
+    return page;
+  }
+
+  test('a wrong key is refused; the right one opens the console, the key in no page or address', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/`);
+    await page.getByLabel('API key').fill(`${apiKey}-wrong`);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('That key is not valid.').waitFor();
+    await page.getByLabel('API key').fill(apiKey);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: siteId }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/console');
+    assert.doesNotMatch(page.url() + (await page.content()), new RegExp(apiKey));
+    const [cookie] = await page.context().cookies();
+    assert.deepEqual([cookie.httpOnly, cookie.sameSite], [true, 'Strict']);
+    await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
+    await page.close();
+  });
+
+  test('a push to the latest device, with its progress reaching done', async () => {
+    const page = await signedIn();
+    await page.getByLabel('Title').fill('Fresh bread');
+    await page.getByLabel('Text').fill('Out of the oven now');
+    assert.equal(await page.locator('[data-preview="title"]').textContent(), 'Fresh bread');
+    await page.getByRole('button', { name: 'Send to the latest device' }).click();
+    await page.locator('[data-state="done"]', { hasText: 'one device' }).waitFor();
+    assert.match(
+      (await page.locator('[data-history] li').first().textContent()) ?? '',
+      /done: 1 of 1 sent/,
+    );
+    assert.equal(
+      fcm.received.at(-1)?.message.notification &&
+        (fcm.received.at(-1)!.message.notification as { title: string }).title,
+      'Fresh bread',
+    );
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, 'console-phone.png'), fullPage: true });
+    await page.close();
+  });
+
+  test('a push to everyone, after a confirmation that counts the devices', async () => {
+    const page = await signedIn(1280, 900);
+    await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
+    const before = fcm.received.length;
+    let asked = '';
+    page.once('dialog', (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
     });
-    after(async () => {
-      await browser?.close();
-      await site?.close();
-    });
+    await page.getByLabel('Title').fill('Sale');
+    await page.getByLabel('Text').fill('Half price today');
+    await page.getByRole('button', { name: 'Send to everyone…' }).click();
+    await page.locator('[data-state="done"]', { hasText: 'everyone' }).waitFor();
+    assert.match(asked, /all 3 devices/);
+    assert.equal(fcm.received.length - before, 3);
+    await page.screenshot({ path: path.join(artifacts, 'console-desktop.png'), fullPage: true });
+    await page.close();
+  });
 
-    async function signedIn(width = 390, height = 844): Promise<Page> {
-      const page = await browser.newPage({ viewport: { width, height } });
-      await page.goto(`${server.url}/console`);
-      await page.getByLabel('API key').fill(apiKey);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { name: siteId }).waitFor();
-      return page;
-    }
-
-    test('a wrong key is refused; the right one opens the console, the key in no page or address', async () => {
-      const page = await browser.newPage();
-      await page.goto(`${server.url}/`);
-      await page.getByLabel('API key').fill(`${apiKey}-wrong`);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText('That key is not valid.').waitFor();
-      await page.getByLabel('API key').fill(apiKey);
-      await page.keyboard.press('Enter');
-      await page.getByRole('heading', { name: siteId }).waitFor();
-      assert.equal(new URL(page.url()).pathname, '/console');
-      assert.doesNotMatch(page.url() + (await page.content()), new RegExp(apiKey));
-      const [cookie] = await page.context().cookies();
-      assert.deepEqual([cookie.httpOnly, cookie.sameSite], [true, 'Strict']);
-      await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
-      await page.close();
-    });
-
-    test('a push to the latest device, with its progress reaching done', async () => {
-      const page = await signedIn();
-      await page.getByLabel('Title').fill('Fresh bread');
-      await page.getByLabel('Text').fill('Out of the oven now');
-      assert.equal(await page.locator('[data-preview="title"]').textContent(), 'Fresh bread');
+  // A text of words and one address without a break: neither may widen the page.
+  const longText = `${'Our spring menu has arrived with scones and tea '.repeat(5)}https://${siteId}/${'x'.repeat(150)}`;
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 900],
+  ]) {
+    test(`at ${width} px a long text stays within the page, and the preview cuts it`, async () => {
+      const page = await signedIn(width, height);
+      await page.locator('[data-count="total"]', { hasText: /\d/ }).waitFor();
+      await page.getByLabel('Title').fill(`Spring ${'menu '.repeat(30)}`);
+      await page.getByLabel('Text').fill(longText);
       await page.getByRole('button', { name: 'Send to the latest device' }).click();
-      await page.locator('[data-state="done"]', { hasText: 'one device' }).waitFor();
-      assert.match(
-        (await page.locator('[data-history] li').first().textContent()) ?? '',
-        /done: 1 of 1 sent/,
-      );
-      assert.equal(
-        fcm.received.at(-1)?.message.notification &&
-          (fcm.received.at(-1)!.message.notification as { title: string }).title,
-        'Fresh bread',
-      );
-      mkdirSync(artifacts, { recursive: true });
-      await page.screenshot({ path: path.join(artifacts, 'console-phone.png'), fullPage: true });
-      await page.close();
-    });
-
-    test('a push to everyone, after a confirmation that counts the devices', async () => {
-      const page = await signedIn(1280, 900);
-      await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
-      const before = fcm.received.length;
-      let asked = '';
-      page.once('dialog', (dialog) => {
-        asked = dialog.message();
-        void dialog.accept();
-      });
-      await page.getByLabel('Title').fill('Sale');
-      await page.getByLabel('Text').fill('Half price today');
-      await page.getByRole('button', { name: 'Send to everyone…' }).click();
-      await page.locator('[data-state="done"]', { hasText: 'everyone' }).waitFor();
-      assert.match(asked, /all 3 devices/);
-      assert.equal(fcm.received.length - before, 3);
-      await page.screenshot({ path: path.join(artifacts, 'console-desktop.png'), fullPage: true });
-      await page.close();
-    });
-
-    // A text of words and one address without a break: neither may widen the page.
-    const longText = `${'Our spring menu has arrived with scones and tea '.repeat(5)}https://${siteId}/${'x'.repeat(150)}`;
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 900],
-    ]) {
-      test(`at ${width} px a long text stays within the page, and the preview cuts it`, async () => {
-        const page = await signedIn(width, height);
-        await page.locator('[data-count="total"]', { hasText: /\d/ }).waitFor();
-        await page.getByLabel('Title').fill(`Spring ${'menu '.repeat(30)}`);
-        await page.getByLabel('Text').fill(longText);
-        await page.getByRole('button', { name: 'Send to the latest device' }).click();
-        await page.locator('[data-state="done"]', { hasText: 'Spring' }).first().waitFor();
-        const layout = await page.evaluate(() => {
-          // Inline: the page runs this as it is, without the helpers that a compiled function needs.
-          const preview = document.querySelector('[data-preview="body"]') as HTMLElement;
-          return {
-            pageWidth: document.documentElement.scrollWidth,
-            viewport: window.innerWidth,
-            countsRight: Math.max(
-              ...[...document.querySelectorAll('.counts dd')].map(
-                (dd) => dd.getBoundingClientRect().right,
-              ),
+      await page.locator('[data-state="done"]', { hasText: 'Spring' }).first().waitFor();
+      const layout = await page.evaluate(() => {
+        // Inline: the page runs this as it is, without the helpers that a compiled function needs.
+        const preview = document.querySelector('[data-preview="body"]') as HTMLElement;
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          viewport: window.innerWidth,
+          countsRight: Math.max(
+            ...[...document.querySelectorAll('.counts dd')].map(
+              (dd) => dd.getBoundingClientRect().right,
             ),
-            devicesCard: document.querySelector('.site > .card')!.getBoundingClientRect().width,
-            previewCut: preview.scrollWidth > preview.clientWidth,
-            previewRight: preview.getBoundingClientRect().right,
-            previewBoxRight: document.querySelector('.preview')!.getBoundingClientRect().right,
-            historyRight: document.querySelector('[data-history] li')!.getBoundingClientRect()
-              .right,
-          };
-        });
-        assert.ok(layout.pageWidth <= layout.viewport, JSON.stringify(layout));
-        assert.ok(layout.countsRight <= layout.viewport, JSON.stringify(layout));
-        assert.ok(layout.historyRight <= layout.viewport, JSON.stringify(layout));
-        assert.ok(layout.previewCut, JSON.stringify(layout));
-        assert.ok(layout.previewRight <= layout.previewBoxRight, JSON.stringify(layout));
-        // Beside the form at a desktop's width, the devices card keeps half the row.
-        if (width >= 800) assert.ok(layout.devicesCard > 400, JSON.stringify(layout));
-        await page.screenshot({
-          path: path.join(artifacts, `console-long-text-${width}.png`),
-          fullPage: true,
-        });
-        await page.close();
+          ),
+          devicesCard: document.querySelector('.site > .card')!.getBoundingClientRect().width,
+          previewCut: preview.scrollWidth > preview.clientWidth,
+          previewRight: preview.getBoundingClientRect().right,
+          previewBoxRight: document.querySelector('.preview')!.getBoundingClientRect().right,
+          historyRight: document.querySelector('[data-history] li')!.getBoundingClientRect().right,
+        };
       });
+      assert.ok(layout.pageWidth <= layout.viewport, JSON.stringify(layout));
+      assert.ok(layout.countsRight <= layout.viewport, JSON.stringify(layout));
+      assert.ok(layout.historyRight <= layout.viewport, JSON.stringify(layout));
+      assert.ok(layout.previewCut, JSON.stringify(layout));
+      assert.ok(layout.previewRight <= layout.previewBoxRight, JSON.stringify(layout));
+      // Beside the form at a desktop's width, the devices card keeps half the row.
+      if (width >= 800) assert.ok(layout.devicesCard > 400, JSON.stringify(layout));
+      await page.screenshot({
+        path: path.join(artifacts, `console-long-text-${width}.png`),
+        fullPage: true,
+      });
+      await page.close();
+    });
+  }
+
+  test('the status line follows the send to its end, and a cancelled send clears an old error', async () => {
+    const page = await signedIn();
+    const status = page.locator('[data-status]');
+    await page.getByLabel('Title').fill('Kettle on');
+    await page.getByLabel('Text').fill('Tea in five minutes');
+    await page.getByRole('button', { name: 'Send to the latest device' }).click();
+    await status
+      .filter({ hasText: /^Sent to the latest device: 1 of 1 sent, 0 failed, 0 removed\.$/ })
+      .waitFor();
+    const item = page.locator('[data-history] li').first();
+    assert.match(
+      (await item.textContent()) ?? '',
+      /done: 1 of 1 sent.*Kettle on Tea in five minutes/,
+    );
+
+    await page.getByLabel('Page to open (optional)').fill('https://elsewhere.example/');
+    await page.getByRole('button', { name: 'Send to the latest device' }).click();
+    await status.filter({ hasText: /^The page must be an https address/ }).waitFor();
+    await page.getByLabel('Page to open (optional)').fill(`https://${siteId}/today`);
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.getByRole('button', { name: 'Send to everyone…' }).click();
+    await status.filter({ hasText: /^Not sent: the send to everyone was cancelled\.$/ }).waitFor();
+    await page.close();
+  });
+
+  test('the chart of new devices a day names its days and its highest count', async () => {
+    const page = await signedIn();
+    await page.locator('[data-chart] svg').waitFor();
+    const { newPerDay } = (await api(server, 'GET', `/api/v1/sites/${siteId}/devices`)).body;
+    const chart = await page.evaluate(() => ({
+      max: document.querySelector('[data-chart-max]')?.textContent,
+      first: document.querySelector('[data-chart-first]')?.textContent,
+      last: document.querySelector('[data-chart-last]')?.textContent,
+      bars: [...document.querySelectorAll('[data-chart] rect title')].map(
+        (title) => title.textContent,
+      ),
+    }));
+    assert.equal(chart.max, String(Math.max(...newPerDay)));
+    assert.equal(chart.last, 'today');
+    assert.ok(chart.first && chart.first !== 'today', JSON.stringify(chart));
+    assert.equal(chart.bars.length, newPerDay.length);
+    assert.equal(chart.bars.at(-1), `today: ${newPerDay.at(-1)} new`);
+    assert.match(chart.bars[0]!, new RegExp(`^${chart.first}: ${newPerDay[0]} new$`));
+    await page.close();
+  });
+
+  test('a form posted from another origin is refused, and the session stays', async () => {
+    const page = await signedIn();
+    const other = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(
+        `<form method="post" action="${server.url}/console/sign-out"></form><script>document.forms[0].submit()</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = page.waitForResponse((answer) => answer.url().endsWith('/console/sign-out'));
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      assert.equal((await response).status(), 403);
+      await page.goto(`${server.url}/console`);
+      await page.getByRole('heading', { name: siteId }).waitFor();
+    } finally {
+      other.close();
+      await page.close();
     }
+  });
 
-    test('the status line follows the send to its end, and a cancelled send clears an old error', async () => {
-      const page = await signedIn();
-      const status = page.locator('[data-status]');
-      await page.getByLabel('Title').fill('Kettle on');
-      await page.getByLabel('Text').fill('Tea in five minutes');
-      await page.getByRole('button', { name: 'Send to the latest device' }).click();
-      await status
-        .filter({ hasText: /^Sent to the latest device: 1 of 1 sent, 0 failed, 0 removed\.$/ })
-        .waitFor();
-      const item = page.locator('[data-history] li').first();
-      assert.match(
-        (await item.textContent()) ?? '',
-        /done: 1 of 1 sent.*Kettle on Tea in five minutes/,
-      );
+  test('signing out ends the session', async () => {
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('API key').waitFor();
+    const answer = await page.evaluate(
+      async (route) => (await fetch(route)).status,
+      `/api/v1/sites/${siteId}/devices`,
+    );
+    assert.equal(answer, 401);
+    await page.close();
+  });
+  test('failed sign-ins are limited: after five, even the right key waits', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/console`);
+    // Five failures in all, the first test's included, then a wait.
+    const refusals: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await page.getByLabel('API key').fill(`guess-${i}`);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      refusals.push((await page.locator('.problem').textContent()) ?? '');
+    }
+    assert.equal(refusals.filter((line) => line.startsWith('That key is not valid')).length, 4);
+    assert.match(refusals.at(-1)!, /^Too many tries/);
+    await page.getByLabel('API key').fill(apiKey);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Too many tries.').waitFor();
+    await page.close();
+  });
+});
 
-      await page.getByLabel('Page to open (optional)').fill('https://elsewhere.example/');
-      await page.getByRole('button', { name: 'Send to the latest device' }).click();
-      await status.filter({ hasText: /^The page must be an https address/ }).waitFor();
-      await page.getByLabel('Page to open (optional)').fill(`https://${siteId}/today`);
-      page.once('dialog', (dialog) => void dialog.dismiss());
-      await page.getByRole('button', { name: 'Send to everyone…' }).click();
-      await status
-        .filter({ hasText: /^Not sent: the send to everyone was cancelled\.$/ })
-        .waitFor();
-      await page.close();
-    });
-
-    test('the chart of new devices a day names its days and its highest count', async () => {
-      const page = await signedIn();
-      await page.locator('[data-chart] svg').waitFor();
-      const { newPerDay } = (await api(server, 'GET', `/api/v1/sites/${siteId}/devices`)).body;
-      const chart = await page.evaluate(() => ({
-        max: document.querySelector('[data-chart-max]')?.textContent,
-        first: document.querySelector('[data-chart-first]')?.textContent,
-        last: document.querySelector('[data-chart-last]')?.textContent,
-        bars: [...document.querySelectorAll('[data-chart] rect title')].map(
-          (title) => title.textContent,
-        ),
-      }));
-      assert.equal(chart.max, String(Math.max(...newPerDay)));
-      assert.equal(chart.last, 'today');
-      assert.ok(chart.first && chart.first !== 'today', JSON.stringify(chart));
-      assert.equal(chart.bars.length, newPerDay.length);
-      assert.equal(chart.bars.at(-1), `today: ${newPerDay.at(-1)} new`);
-      assert.match(chart.bars[0]!, new RegExp(`^${chart.first}: ${newPerDay[0]} new$`));
-      await page.close();
-    });
-
-    test('a form posted from another origin is refused, and the session stays', async () => {
-      const page = await signedIn();
-      const other = createServer((_request, response) => {
-        response.setHeader('content-type', 'text/html');
-        response.end(
-          `<form method="post" action="${server.url}/console/sign-out"></form><script>document.forms[0].submit()</script>`,
-        );
-      });
-      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-      try {
-        const response = page.waitForResponse((answer) =>
-          answer.url().endsWith('/console/sign-out'),
-        );
-        await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-        assert.equal((await response).status(), 403);
-        await page.goto(`${server.url}/console`);
-        await page.getByRole('heading', { name: siteId }).waitFor();
-      } finally {
-        other.close();
-        await page.close();
-      }
-    });
-
-    test('signing out ends the session', async () => {
-      const page = await signedIn();
-      await page.getByRole('button', { name: 'Sign out' }).click();
-      await page.getByLabel('API key').waitFor();
-      const answer = await page.evaluate(
-        async (route) => (await fetch(route)).status,
-        `/api/v1/sites/${siteId}/devices`,
-      );
-      assert.equal(answer, 401);
-      await page.close();
-    });
-    test('failed sign-ins are limited: after five, even the right key waits', async () => {
+describe('a failed send, in the console', { skip: chromiumSkip }, () => {
+  test('shows its reason in words', async () => {
+    // The server holds a key that Google (the fake) does not know.
+    // The browser first: a browser that cannot start leaves no server behind.
+    const browser = await launchBrowser();
+    const site = await startTestSite({ signingKeyPem: testAccount().privateKeyPem });
+    const { server } = site;
+    try {
+      await registerMany(server, ['phone-a']);
       const page = await browser.newPage();
       await page.goto(`${server.url}/console`);
-      // Five failures in all, the first test's included, then a wait.
-      const refusals: string[] = [];
-      for (let i = 0; i < 5; i += 1) {
-        await page.getByLabel('API key').fill(`guess-${i}`);
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        refusals.push((await page.locator('.problem').textContent()) ?? '');
-      }
-      assert.equal(refusals.filter((line) => line.startsWith('That key is not valid')).length, 4);
-      assert.match(refusals.at(-1)!, /^Too many tries/);
       await page.getByLabel('API key').fill(apiKey);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText('Too many tries.').waitFor();
-      await page.close();
-    });
-  },
-);
-
-describe(
-  'a failed send, in the console',
-  { skip: executablePath ? false : 'no chromium on PATH' },
-  () => {
-    test('shows its reason in words', async () => {
-      // The server holds a key that Google (the fake) does not know.
-      const site = await startTestSite({ signingKeyPem: testAccount().privateKeyPem });
-      const { server } = site;
-      const browser = await launchBrowser();
-      try {
-        await registerMany(server, ['phone-a']);
-        const page = await browser.newPage();
-        await page.goto(`${server.url}/console`);
-        await page.getByLabel('API key').fill(apiKey);
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await page.getByLabel('Title').fill('Hello');
-        await page.getByRole('button', { name: 'Send to the latest device' }).click();
-        const failed = page.locator('[data-state="failed"]');
-        await failed.waitFor();
-        assert.match(
-          (await failed.textContent()) ?? '',
-          /Why: Google refused the service account .*check that its key is current/,
-        );
-      } finally {
-        await browser.close();
-        await site.close();
-      }
-    });
-  },
-);
+      await page.getByLabel('Title').fill('Hello');
+      await page.getByRole('button', { name: 'Send to the latest device' }).click();
+      const failed = page.locator('[data-state="failed"]');
+      await failed.waitFor();
+      assert.match(
+        (await failed.textContent()) ?? '',
+        /Why: Google refused the service account .*check that its key is current/,
+      );
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
+});
 
 /** Signs in as the console's form does; answers the session cookie, or the refusal's status. */
 async function signIn(url: string, key: string): Promise<{ cookie: string } | { status: number }> {

@@ -24,14 +24,17 @@ export function tempDir(prefix = 'push-server-') {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** A CI run skips nothing: what its tests need and lacks is a failure, in words. */
+export const inCi = process.env.CI === 'true';
+
 /** The PostgreSQL server of the tests, when there is one; `.ci/run` starts it. */
 export const postgresUrl = process.env.PUSH_TEST_DATABASE_URL || null;
-export const postgresSkip = postgresUrl
-  ? false
-  : 'no PostgreSQL: set PUSH_TEST_DATABASE_URL (.ci/run starts one)';
+const noPostgres = 'no PostgreSQL: set PUSH_TEST_DATABASE_URL (.ci/run starts one)';
+export const postgresSkip = postgresUrl || inCi ? false : noPostgres;
 
 /** A database of its own for one test, dropped afterwards. */
 export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!postgresUrl) throw new Error(`CI=true and ${noPostgres}`);
   const admin = new pg.Client({ connectionString: postgresUrl! });
   await admin.connect();
   const name = `push_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
