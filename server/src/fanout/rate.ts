@@ -23,6 +23,8 @@ export function rateLimiter({
   let head = 0;
   let timer: NodeJS.Timeout | null = null;
 
+  const released = () => {};
+
   const rateAt = (time: number) => {
     if (rampMs <= 0) return perSecond;
     const share = Math.min(1, Math.max(0.1, (time - rampStart) / rampMs));
@@ -34,6 +36,8 @@ export function rateLimiter({
     const time = now();
     while (head < slots.length && slots[head] <= time) {
       const go = wakers[head];
+      // Let go of what has left: a long send never empties the line.
+      wakers[head] = released;
       head += 1;
       go(true);
     }
@@ -42,6 +46,11 @@ export function rateLimiter({
       wakers = [];
       head = 0;
     } else {
+      if (head > 1024 && head * 2 > slots.length) {
+        slots = slots.slice(head);
+        wakers = wakers.slice(head);
+        head = 0;
+      }
       timer = setTimeout(wake, Math.max(1, slots[head] - time));
     }
   }
