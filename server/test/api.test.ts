@@ -189,6 +189,36 @@ describe("the owner's API", () => {
     assert.match(wrong.stderr, /--title and --body/);
   });
 
+  test('the command line shows how far a send is as it goes', async () => {
+    const slow = await startTestSite({ site: { maxSendRate: 100 }, fanout: { progressMs: 200 } });
+    try {
+      await registerMany(
+        slow.server,
+        Array.from({ length: 300 }, (_, i) => `slow-${i}`),
+      );
+      const sent = await runCli(
+        slow,
+        { PUSH_API_KEYS: apiKey },
+        'send',
+        '--all',
+        '--yes',
+        '--title',
+        'Slowly',
+        '--body',
+        'one by one',
+      );
+      assert.equal(sent.status, 0, sent.stderr);
+      const lines = sent.stdout.split('\n');
+      const going = lines.filter((line) =>
+        /: sending, ([1-9]\d?|[12]\d\d) of 300 sent, .*; \d+\/s, about \d+ s left/.test(line),
+      );
+      assert.ok(going.length >= 1, sent.stdout);
+      assert.match(lines.filter(Boolean).at(-1)!, /done, 300 of 300 sent/);
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('a send from the command line names its devices: --all asks for their count on a terminal', async () => {
     const env = {
       ...process.env,

@@ -166,8 +166,24 @@ async function siteOf(target: Target, api: Api, site: string | undefined): Promi
   return siteIds[0];
 }
 
-const progress = (send: Record<string, unknown>) =>
-  `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}`;
+/** Why a send waits, in words, with the time in the owner's own zone. */
+function waitingWords(waiting: unknown): string {
+  const { reason, until } = (waiting ?? {}) as { reason?: string; until?: string };
+  const at = until ? new Date(until).toLocaleTimeString() : '';
+  if (reason === 'fcmBusy') return `FCM is busy, next try at ${at}`;
+  if (reason === 'quota') return `over FCM's quota until ${at}`;
+  if (reason === 'anotherSend') return 'after another send';
+  return '';
+}
+
+const progress = (send: Record<string, unknown>) => {
+  const pace =
+    typeof send.rate === 'number'
+      ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
+      : '';
+  const waiting = send.waiting ? `; waiting: ${waitingWords(send.waiting)}` : '';
+  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}`;
+};
 
 /** What a send said, in one line: its title, its text's start and its page. */
 const content = (send: Record<string, unknown>) =>
@@ -353,12 +369,21 @@ async function main(argv: string[]): Promise<number> {
       });
       console.log(`${progress(send)}: ${content(send)}`);
       if (values['no-wait']) return 0;
+      // How far it is, as it goes: a line when it changes, at most one a second.
+      let shown = '';
+      let shownAt = Date.now();
       while (send.status === 'queued' || send.status === 'sending') {
         await new Promise((resolve) => setTimeout(resolve, 500));
         send = await api.call(
           'GET',
           `/api/v1/sites/${site}/messages/${encodeURIComponent(String(send.id))}`,
         );
+        const line = progress(send);
+        if (send.status === 'sending' && line !== shown && Date.now() - shownAt >= 1000) {
+          console.log(line);
+          shown = line;
+          shownAt = Date.now();
+        }
       }
       console.log(progress(send));
       return send.status === 'done' ? 0 : 1;
