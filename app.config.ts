@@ -77,6 +77,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { name: site.notificationChannelName, language: site.language },
       ],
       ['./plugins/withBarColors', { color: site.barColor }],
+      ['./plugins/withDebugRegistration', { url: site.debugRegistrationUrl }],
       [
         './plugins/withNotificationIcon',
         { icon: site.notificationIcon, color: site.notificationColor },

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -185,10 +185,59 @@ describe('the configuration under test', () => {
 describe('a configured site', () => {
   const files = bakeryFiles();
   let prebuilt: Prebuilt;
+  /** The same site with a push server on the owner's computer for debug builds. */
+  let withDebugServer: Prebuilt;
+  const debugRegistrationUrl = 'http://192.168.1.20:8080';
   beforeAll(async () => {
-    prebuilt = await prebuildAndroid(bakerySite, files);
-  }, 120_000);
-  afterAll(() => prebuilt?.cleanUp());
+    [prebuilt, withDebugServer] = await Promise.all([
+      prebuildAndroid(bakerySite, files),
+      prebuildAndroid({ ...bakerySite, debugRegistrationUrl }, files),
+    ]);
+  }, 180_000);
+  afterAll(() => {
+    prebuilt?.cleanUp();
+    withDebugServer?.cleanUp();
+  });
+
+  test('debugRegistrationUrl allows cleartext to its host in debug builds alone; the release manifest is unchanged', () => {
+    const overlay = 'app/src/debug/res/xml/debug_network_security_config.xml';
+    const exists = (build: Prebuilt, file: string) =>
+      existsSync(path.join(build.dir, 'android', file));
+    // Without the option: no security configuration anywhere.
+    expect(exists(prebuilt, overlay)).toBe(false);
+    expect(prebuilt.read('app/src/debug/AndroidManifest.xml')).not.toContain(
+      'networkSecurityConfig',
+    );
+    // With it: the main manifest, which release builds take alone, is byte for byte the same.
+    expect(withDebugServer.manifest).toBe(prebuilt.manifest);
+    expect(withDebugServer.manifest).not.toMatch(
+      /networkSecurityConfig|usesCleartextTraffic="true"/,
+    );
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      const application = /<application [^>]*>/.exec(
+        withDebugServer.read(`app/src/${sourceSet}/AndroidManifest.xml`),
+      )![0];
+      expect(application).toContain(
+        'android:networkSecurityConfig="@xml/debug_network_security_config"',
+      );
+      const config = withDebugServer.read(
+        `app/src/${sourceSet}/res/xml/debug_network_security_config.xml`,
+      );
+      expect(config).toMatch(/<base-config cleartextTrafficPermitted="false" \/>/);
+      const cleartext =
+        /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(
+          config,
+        )![1];
+      const domains = [
+        ...cleartext.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g),
+      ].map((m) => m[1]);
+      expect(domains).toContain(new URL(debugRegistrationUrl).hostname);
+      // Metro's addresses on the emulator and through adb reverse; nothing of the site's.
+      expect(domains).toEqual(expect.arrayContaining(['localhost', '10.0.2.2']));
+      expect(domains).not.toContain(new URL(bakerySite.homeUrl).hostname);
+    }
+    expect(withDebugServer.read('app/build.gradle')).toBe(prebuilt.read('app/build.gradle'));
+  });
 
   test('names, versions and signs the app as configured', () => {
     const gradle = prebuilt.read('app/build.gradle');

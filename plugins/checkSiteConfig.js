@@ -8,7 +8,13 @@ const path = require('node:path');
 
 const { domainToASCII } = require('node:url');
 
-const { httpsHost, hostName, registrationPath, withSiteDefaults } = require('../src/buildValues');
+const {
+  debugServer,
+  httpsHost,
+  hostName,
+  registrationPath,
+  withSiteDefaults,
+} = require('../src/buildValues');
 const { jsonSlip } = require('./jsonSlip');
 const { languages, textKeys } = require('../src/texts');
 
@@ -40,6 +46,7 @@ const { languages, textKeys } = require('../src/texts');
  * @property {string[]} [adsTestDeviceIds]
  * @property {'EEA' | 'other'} [adsDebugGeography]
  * @property {string} [easProjectId]
+ * @property {string} [debugRegistrationUrl]
  */
 
 /**
@@ -101,6 +108,7 @@ const knownKeys = [
   'easProjectId',
   'pageBridge',
   'userAgentSuffix',
+  'debugRegistrationUrl',
 ];
 
 /**
@@ -417,6 +425,13 @@ function siteConfigProblems(site, files) {
       report(field, `must be true or false (got ${JSON.stringify(site[field])})`);
     }
   });
+  // Debug builds only: a release build registers with registrationHost whatever this says.
+  option('debugRegistrationUrl', (field) =>
+    text(field, (url) => {
+      const server = debugServer(url);
+      return 'problem' in server ? server.problem : null;
+    }),
+  );
   option('easProjectId', (field) =>
     text(field, (id) =>
       /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)

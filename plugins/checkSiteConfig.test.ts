@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { siteIdFor } from '../src/buildValues';
 import { bakeryBase, bakerySite } from '../src/testing/bakerySite';
-import { checkedSiteConfig, siteConfigProblems } from './checkSiteConfig';
+import { checkedSiteConfig, parseSiteFile, siteConfigProblems } from './checkSiteConfig';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const googleServices = (...packages: string[]) =>
@@ -285,6 +285,29 @@ test.each<[string, Record<string, unknown>, RegExp]>([
     /^userAgentSuffix must be up to 100 printable/,
   ],
   ['a page bridge as text', { pageBridge: 'yes' }, /^pageBridge must be true or false/],
+  ...(
+    [
+      [
+        'without a scheme',
+        '10.0.2.2:8080',
+        /must be an address such as "http:\/\/10\.0\.2\.2:8080"/,
+      ],
+      ['of another scheme', 'ftp://10.0.2.2', /must be an address such as/],
+      [
+        'with the path',
+        'http://10.0.2.2:8080/registerfcm/25.php',
+        /without a path.*the path \/registerfcm\/25\.php is fixed/,
+      ],
+      ['with a user', 'http://me@10.0.2.2:8080', /without a path, query or user/],
+      ['with a port beyond 65535', 'http://192.168.1.20:70000', /port that is not from 1 to 65535/],
+      ['at a malformed address', 'http://300.1.1.1:8080', /by an IPv4 address or a host name/],
+      ['at an IPv6 literal', 'http://[::1]:8080', /by an IPv4 address or a host name/],
+    ] as const
+  ).map(([name, url, message]): [string, Record<string, unknown>, RegExp] => [
+    `a debug registration address ${name}`,
+    { debugRegistrationUrl: url },
+    new RegExp(`^debugRegistrationUrl .*${message.source}`),
+  ]),
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],
@@ -293,6 +316,15 @@ test.each<[string, Record<string, unknown>, RegExp]>([
   const problems = siteConfigProblems({ ...valid, ...change }, access);
   expect(problems).toHaveLength(1);
   expect(problems[0]).toMatch(message);
+});
+
+test.each([
+  'http://10.0.2.2:8080',
+  'http://192.168.1.20:8080/',
+  'https://my-laptop.local',
+  'http://localhost:3000',
+])('a debug registration address %s is taken', (url) => {
+  expect(siteConfigProblems({ ...valid, debugRegistrationUrl: url }, access)).toEqual([]);
 });
 
 test('every wrong field is reported at once; a file that is no object is refused', () => {
@@ -335,5 +367,43 @@ describe('the site id is the host the web view loads, by the same code at build 
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('a JSON slip is named where it is, by line and column', () => {
+  const text = JSON.stringify(bakerySite, null, 2);
+  /** The 1-based line and column of the first match in a text. */
+  const at = (source: string, index: number) => {
+    const lines = source.slice(0, index).split('\n');
+    return `line ${lines.length}, column ${Array.from(lines[lines.length - 1]).length + 1}`;
+  };
+  const title = `"${bakerySite.appTitle}"`;
+  const cases: [string, string, (broken: string) => number, RegExp][] = [
+    [
+      // A word processor's closing quote leaves the text open: JSON.parse names no position.
+      'a closing curly quote',
+      text.replace(title, `"${bakerySite.appTitle}”`),
+      (broken) => broken.indexOf('”'),
+      /a curly quote \(”\), as a word processor writes it: JSON needs the straight quote \("\)/,
+    ],
+    [
+      'curly quotes around a text',
+      text.replace(title, `“${bakerySite.appTitle}”`),
+      (broken) => broken.indexOf('“'),
+      /a curly quote \(“\)/,
+    ],
+    [
+      'a comma before the end',
+      text.replace(/\n}$/, ',\n}'),
+      (broken) => broken.lastIndexOf(','),
+      /a comma before "}": remove it/,
+    ],
+  ];
+  test.each(cases)('%s', (_name, broken, index, reason) => {
+    expect(() => JSON.parse(broken)).toThrow();
+    expect(() => parseSiteFile(broken)).toThrow(
+      `site.config.json is not valid JSON at ${at(broken, index(broken))}: `,
+    );
+    expect(() => parseSiteFile(broken)).toThrow(reason);
   });
 });

@@ -72,6 +72,60 @@ function registrationUrlFor(registrationHost) {
   return `https://${registrationHost}${registrationPath}`;
 }
 
+/**
+ * A debug build's server on the owner's computer, such as "http://10.0.2.2:8080": its scheme,
+ * host and port, or what is wrong with it. The path is the registration's own.
+ * @param {string} url
+ * @returns {{ origin: string, host: string, cleartext: boolean } | { problem: string }}
+ */
+function debugServer(url) {
+  const got = `(got ${JSON.stringify(url)})`;
+  const parts = /^(https?):\/\/([^/?#@\s]*)(\/?)([^]*)$/i.exec(url);
+  if (!parts) {
+    return {
+      problem: `must be an address such as "http://10.0.2.2:8080" (your computer, seen from the emulator) or "http://192.168.1.20:8080" (on your network) ${got}`,
+    };
+  }
+  const [, scheme, authority, , rest] = parts;
+  if (rest !== '') {
+    return {
+      problem: `must be the server's address alone, without a path, query or user: the path ${registrationPath} is fixed ${got}`,
+    };
+  }
+  const hostPort = /^([^:]+)(?::(\d{1,5}))?$/.exec(authority);
+  const host = hostPort?.[1].toLowerCase() ?? '';
+  const port = hostPort?.[2];
+  const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
+  if (!hostPort || !(ipv4.test(host) || (hostName.test(host) && !/^[\d.]+$/.test(host)))) {
+    return {
+      problem: `must name its computer by an IPv4 address or a host name, with a port if any ${got}`,
+    };
+  }
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    return { problem: `has a port that is not from 1 to 65535 ${got}` };
+  }
+  const lower = scheme.toLowerCase();
+  return {
+    origin: `${lower}://${host}${port ? `:${port}` : ''}`,
+    host,
+    cleartext: lower === 'http',
+  };
+}
+
+/**
+ * Where the app registers its token: the debug server when a debug build has one, else
+ * https://<registrationHost>. A release build never takes the debug server.
+ * @param {{ registrationHost: string, debugRegistrationUrl?: string }} site
+ * @param {boolean} debugBuild
+ */
+function appRegistrationUrl(site, debugBuild) {
+  if (debugBuild && typeof site.debugRegistrationUrl === 'string') {
+    const server = debugServer(site.debugRegistrationUrl);
+    if ('origin' in server) return `${server.origin}${registrationPath}`;
+  }
+  return registrationUrlFor(site.registrationHost);
+}
+
 /** What an omitted field of site.config.json stands for. */
 const siteDefaults = {
   splashImage: './assets/splash-icon.png',
@@ -112,6 +166,8 @@ module.exports = {
   httpsHost,
   siteIdFor,
   registrationUrlFor,
+  debugServer,
+  appRegistrationUrl,
   siteDefaults,
   withSiteDefaults,
 };

@@ -1,5 +1,5 @@
 import siteFile from '../site.config.json';
-import { isLightColour, registrationUrlFor, siteIdFor, withSiteDefaults } from './buildValues';
+import { appRegistrationUrl, isLightColour, siteIdFor, withSiteDefaults } from './buildValues';
 
 const site = withSiteDefaults(siteFile);
 
@@ -7,7 +7,8 @@ const site = withSiteDefaults(siteFile);
 export const appTitle: string = site.appTitle;
 export const homeUrl: string = site.homeUrl;
 export const siteId: string = siteIdFor(site.homeUrl);
-export const registrationUrl: string = registrationUrlFor(site.registrationHost);
+// A debug build may register with a server on the owner's computer; a release build never does.
+export const registrationUrl: string = appRegistrationUrl(site, __DEV__);
 export const indicatorColor: string = site.indicatorColor;
 /** The window behind the system bars; their icons are dark on a light colour, light on a dark. */
 export const barColor: string = site.barColor;

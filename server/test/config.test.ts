@@ -164,6 +164,12 @@ test('a missing or broken file, or a wrong service account, stops the start with
     assert.throws(() => loadConfig({ PUSH_SERVER_CONFIG: file }), /no such file/);
     writeFileSync(file, '{"sites": [,]}');
     assert.throws(() => loadConfig({ PUSH_SERVER_CONFIG: file }), /not valid JSON/);
+    // A curly quote from a word processor: named, where it is, though JSON.parse gives no place.
+    writeFileSync(file, '{\n  "listen": {"host": "127.0.0.1”},\n  "sites": []\n}\n');
+    assert.throws(
+      () => loadConfig({ PUSH_SERVER_CONFIG: file }),
+      /not valid JSON at line 2, column 32: a curly quote \(”\), as a word processor writes it/,
+    );
 
     const account = path.join(temp.dir, 'sa.json');
     for (const [content, message] of [
