@@ -26,7 +26,7 @@ export interface MessagingServices {
   pageOf?: (message: IncomingMessage) => string | null;
   /** Loads a page of the site as a new page. */
   load: (url: string) => void;
-  /** Loads the page of a tapped notification; `load` when left out. */
+  /** Loads the page of a tapped notification, or of one opened from its dialog; else `load`. */
   loadTapped?: (url: string, message: IncomingMessage) => void;
   /** Told how the set-up ended: the permission, and the token (null when none came back). */
   settled?: (granted: boolean, token: string | null) => void;
@@ -117,17 +117,24 @@ export async function initFirebaseMessaging({
   settled?.(true, token);
   if (token != null) void registerToken(token);
 
+  // "Open" in a message's dialog opens its page as a tap on its notification would.
+  const open = loadTapped ?? load;
   keep(
     client.onMessage((message) => {
       const page = pageOf?.(message);
-      showForegroundMessage(message, dialogs, texts, page ? { page, load } : null);
+      showForegroundMessage(
+        message,
+        dialogs,
+        texts,
+        page ? { page, load: (url) => open(url, message) } : null,
+      );
     }),
   );
   keep(
     client.onNotificationOpenedApp((message) => {
       logOpenedNotification(message, log);
       const page = pageOf?.(message);
-      if (page) (loadTapped ?? load)(page, message);
+      if (page) open(page, message);
     }),
   );
 }

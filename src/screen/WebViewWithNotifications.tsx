@@ -16,6 +16,7 @@ import type { Unsubscribe } from '../platform/device';
 import { createDialogStack, DialogHost } from '../platform/dialogs';
 import type { Platform } from '../platform';
 import type { ConsentState } from '../platform/ads';
+import type { IncomingMessage } from '../platform/messaging';
 import type {
   ShouldStartLoadRequest,
   WebViewController,
@@ -30,13 +31,13 @@ import { BannerArea } from './BannerArea';
 import { subscribeHistoryBackKey } from './historyBackKey';
 import {
   answerScript,
-  bridgeQuestion,
+  bridgeMessage,
   bridgeScript,
-  fromSitePage,
+  fromSite,
   notificationScript,
   type PermissionState,
 } from './pageBridge';
-import { loadStep, sourceFor, type Source } from './pageLoads';
+import { loadStep, sameDocument, sourceFor, type Source } from './pageLoads';
 import { decideNavigation } from './navigation';
 import { leavesFailedPageShown, pageErrorKind, type PageErrorKind } from './pageError';
 import { PageErrorScreen } from './PageErrorScreen';
@@ -48,6 +49,8 @@ interface Props {
   options?: AppOptions;
   /** The page to load in place of the home page, from a tapped notification or a link. */
   startUrl?: string | null;
+  /** The tapped notification that named `startUrl` at a cold start; its page hears of it. */
+  startTapped?: IncomingMessage | null;
   /**
    * Outlives the screen: Android recreates it while the app runs (after a change of language or
    * font size), and the new screen starts where the visitor was rather than at `startUrl`.
@@ -121,8 +124,14 @@ export class WebViewWithNotifications extends Component<Props, State> {
   _settlePush: (token: string | null) => void = () => {};
   /** The device token once messaging's set-up has ended; null when there is none. */
   readonly _pushToken = new Promise<string | null>((resolve) => (this._settlePush = resolve));
-  /** A tapped notification's page and data, told to the page once it has loaded. */
-  _tapped: { url: string; data: unknown } | null = null;
+  /**
+   * The document the web view shows, by the id its page bridge named it with as it was set up;
+   * null while it shows none of the site's pages with a bridge. An address that the page sets
+   * itself (pushState, a #hash) keeps it; each new page load brings another.
+   */
+  _document: string | null = null;
+  /** A tapped notification's data, for the next document of the site that the view shows. */
+  _tapped: { data: unknown } | null = this._firstTap();
 
   get _options(): AppOptions {
     return this.props.options ?? optionsOff;
@@ -132,6 +141,13 @@ export class WebViewWithNotifications extends Component<Props, State> {
     const visited = this.props.visit?.url;
     if (visited != null) return this._pageToResume(visited);
     return this.props.startUrl ?? homeUrl;
+  }
+
+  _firstTap(): { data: unknown } | null {
+    const message = this.props.startTapped;
+    // A screen that Android recreates starts where the visitor was: the tap was heard before.
+    if (!this._options.pageBridge || !message || this.props.visit?.url != null) return null;
+    return { data: message.data ?? {} };
   }
 
   /** A fresh web view starts again at the page the old one showed, if it is the site's. */
@@ -192,10 +208,7 @@ export class WebViewWithNotifications extends Component<Props, State> {
         ? (message) => pageOfNotification(message, notificationUrlKey, siteHosts(this._options))
         : undefined,
       load: (url) => this._load(url),
-      loadTapped: (url, message) => {
-        if (this._options.pageBridge) this._tapped = { url, data: message.data ?? {} };
-        this._load(url);
-      },
+      loadTapped: (url, message) => this._loadTapped(url, message),
       settled: (granted, token) => {
         this._permission = granted ? 'granted' : 'denied';
         this._settlePush(token);
@@ -217,6 +230,11 @@ export class WebViewWithNotifications extends Component<Props, State> {
   _onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
     this._viewUrl = nativeEvent.url;
     if (this.props.visit) this.props.visit.url = nativeEvent.url;
+    // A page can set no address outside its own origin: this is a new document, not the site's.
+    if (siteAddress(nativeEvent.url, siteHosts(this._options)) === null) {
+      this._document = null;
+      this._tapped = null;
+    }
   };
 
   // Only the history back key follows the web view's history.
@@ -236,6 +254,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
    * shows, it stays up, busy, until the page finishes or fails.
    */
   _load(url: string) {
+    // What the app loads now is no longer the page of an earlier tap.
+    this._tapped = null;
     const failed = this.state.pageError !== null;
     const step = loadStep(url, this._viewUrl, failed);
     if (step === 'none') return;
@@ -244,6 +264,26 @@ export class WebViewWithNotifications extends Component<Props, State> {
       source: step === 'source' ? sourceFor(url, state.source) : state.source,
     }));
     if (step === 'reload') this._controller.current?.reload();
+  }
+
+  /**
+   * Loads the page of a tapped notification, which hears of it once: the document that the load
+   * brings, or the one shown when the tap names it (then nothing loads, or only its #hash moves).
+   */
+  _loadTapped(url: string, message: IncomingMessage) {
+    const shown =
+      this.state.pageError === null && sameDocument(this._viewUrl, url) ? this._document : null;
+    this._load(url);
+    if (!this._options.pageBridge) return;
+    const data = message.data ?? {};
+    if (shown !== null) this._tell(shown, data);
+    else this._tapped = { data };
+  }
+
+  _tell(page: string, data: unknown) {
+    this._controller.current?.injectJavaScript(
+      notificationScript(siteHosts(this._options), page, data),
+    );
   }
 
   // Windows that the page opens (target=_blank, window.open) load in this web view, through
@@ -263,6 +303,8 @@ export class WebViewWithNotifications extends Component<Props, State> {
     this._rendererGone = { page: shown, at };
     const page = again ? homeUrl : shown;
     this._viewUrl = null;
+    this._document = null;
+    this._tapped = null;
     this._canGoBack = false;
     this.setState((state) => ({
       source: { uri: page },
@@ -272,20 +314,32 @@ export class WebViewWithNotifications extends Component<Props, State> {
     }));
   };
 
-  /** A question of the page bridge: answered in the main frame, if it still shows that page. */
+  /**
+   * A message of the page bridge. A document that is set up is the one shown from then on, and
+   * hears of a tap that waits for it; a question of the document shown is answered in the main
+   * frame while that document is still shown.
+   */
   _onPageMessage = async ({ nativeEvent }: WebViewMessageEvent) => {
-    const asked = bridgeQuestion(nativeEvent.data);
+    const message = bridgeMessage(nativeEvent.data);
     const hosts = siteHosts(this._options);
-    const page = this._viewUrl;
-    if (!asked || !fromSitePage(nativeEvent.url, page, hosts)) return;
+    if (!message || !fromSite(nativeEvent.url, hosts)) return;
+    const { page } = message;
+    if (message.kind === 'shown') {
+      this._document = page;
+      const tapped = this._tapped;
+      this._tapped = null;
+      if (tapped) this._tell(page, tapped.data);
+      return;
+    }
+    if (page !== this._document) return;
     const value =
-      asked.question === 'pushToken'
+      message.question === 'pushToken'
         ? await this._pushToken
-        : asked.question === 'privacyOptions'
+        : message.question === 'privacyOptions'
           ? ((await this._bannerArea.current?._openPrivacyOptions()) ?? false)
           : this._permission;
-    if (this._unmounted || this._viewUrl !== page) return;
-    this._controller.current?.injectJavaScript(answerScript(hosts, asked.id, value));
+    if (this._unmounted || this._document !== page) return;
+    this._controller.current?.injectJavaScript(answerScript(hosts, page, message.id, value));
   };
 
   readonly _bridgeProps = this._options.pageBridge
@@ -296,21 +350,19 @@ export class WebViewWithNotifications extends Component<Props, State> {
     : {};
 
   // Also called for a failed load, just before _onLoadError: the indicator goes either way.
-  _onPageFinished = ({ nativeEvent }: WebViewNavigationEvent) => {
-    const tapped = this._tapped;
-    if (tapped && nativeEvent.url === tapped.url && this.state.pageError === null) {
-      this._tapped = null;
-      this._controller.current?.injectJavaScript(
-        notificationScript(siteHosts(this._options), tapped.data),
-      );
-    }
+  _onPageFinished = (_event: WebViewNavigationEvent) => {
     // setState lays the screen out again even when _isLoading is already false.
     this.setState({ _isLoading: false, pageError: null, recovering: false });
     this._showAdsOnLoad();
   };
 
   _onLoadError = ({ nativeEvent }: WebViewErrorEvent) => {
-    if (leavesFailedPageShown(nativeEvent)) this._viewUrl = nativeEvent.url;
+    // The page of a tap that failed does not hear of it later.
+    this._tapped = null;
+    if (leavesFailedPageShown(nativeEvent)) {
+      this._viewUrl = nativeEvent.url;
+      this._document = null;
+    }
     this.setState({
       pageError: {
         kind: pageErrorKind(nativeEvent, this._online),

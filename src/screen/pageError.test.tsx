@@ -281,7 +281,7 @@ describe('a page the app opens that the site reached by itself', () => {
   test('after the page moved on with pushState, a tap on the first page loads it', async () => {
     const fakes = await renderWithLinks();
     fakes.webView.finish(homeUrl);
-    fakes.webView.commit(`${homeUrl}#/basket`);
+    fakes.webView.setAddress(`${homeUrl}#/basket`);
     tap(fakes, homeUrl);
     expect(fakes.webView.loads).toEqual([homeUrl, homeUrl]);
   });

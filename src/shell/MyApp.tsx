@@ -3,6 +3,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { AppOptions } from '../options';
 import type { Platform } from '../platform';
 import type { ConsentState } from '../platform/ads';
+import type { IncomingMessage } from '../platform/messaging';
 import { WebViewWithNotifications, type Visit } from '../screen/WebViewWithNotifications';
 
 /**
@@ -13,6 +14,7 @@ export function MyApp({
   platform,
   options,
   startUrl,
+  startTapped,
   visit,
   adsConsent,
   startAds,
@@ -20,6 +22,7 @@ export function MyApp({
   platform: Platform;
   options: AppOptions;
   startUrl: string | null;
+  startTapped?: IncomingMessage | null;
   visit?: Visit;
   adsConsent?: ConsentState | null;
   startAds?: () => Promise<unknown>;
@@ -30,6 +33,7 @@ export function MyApp({
         platform={platform}
         options={options}
         startUrl={startUrl}
+        startTapped={startTapped}
         visit={visit}
         adsConsent={adsConsent}
         startAds={startAds}

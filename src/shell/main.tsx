@@ -4,6 +4,7 @@ import { logOpenedNotification, pageOfNotification } from '../notifications/mess
 import { configuredOptions, siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Platform } from '../platform';
 import type { AdsClient, ConsentDebug } from '../platform/ads';
+import type { IncomingMessage } from '../platform/messaging';
 import type { Visit } from '../screen/WebViewWithNotifications';
 import { MyApp } from './MyApp';
 
@@ -25,14 +26,15 @@ export async function main(
     : null;
   const startAds = once(() => platform.ads.initialize(adsConsent && options.consentDebug));
   if (!adsConsent || adsConsent.canRequestAds) await startAds();
-  const startUrl = await startPage(platform, options);
+  const start = await startPage(platform, options);
   // One for the process: a screen that Android recreates starts where the visitor was.
   const visit: Visit = { url: null };
   runApp(
     <MyApp
       platform={platform}
       options={options}
-      startUrl={startUrl}
+      startUrl={start?.url ?? null}
+      startTapped={start?.tapped ?? null}
       visit={visit}
       adsConsent={adsConsent}
       startAds={startAds}
@@ -87,24 +89,34 @@ function lookUp<T>(ask: () => Promise<T | null>, limitMs = lookUpTimeLimitMs): P
   });
 }
 
+/** A page to start at, and the tapped notification that named it, if one did. */
+export interface StartPage {
+  url: string;
+  tapped?: IncomingMessage;
+}
+
 /**
  * The page to start at in place of the home page, when an option asks for one: the page that a
  * tapped notification names, or the site's link that opened the app. With the options off
  * nothing is asked. A look-up that fails or hangs counts as no answer: the splash screen must
  * not stay up for it.
  */
-export async function startPage(platform: Platform, options: AppOptions): Promise<string | null> {
+export async function startPage(
+  platform: Platform,
+  options: AppOptions,
+): Promise<StartPage | null> {
   const hosts = siteHosts(options);
   if (options.notificationUrlKey) {
     const message = await lookUp(() => platform.messaging().getInitialNotification());
     if (message) {
       logOpenedNotification(message, platform.log);
       const page = pageOfNotification(message, options.notificationUrlKey, hosts);
-      if (page) return page;
+      if (page) return { url: page, tapped: message };
     }
   }
   if (options.appLinkHosts) {
-    return siteAddress(await lookUp(() => platform.links.initialUrl()), hosts);
+    const link = siteAddress(await lookUp(() => platform.links.initialUrl()), hosts);
+    return link ? { url: link } : null;
   }
   return null;
 }

@@ -14,6 +14,7 @@ import type {
   PermissionStatus,
 } from '../platform/messaging';
 import type { WebViewComponent, WebViewController, WebViewProps } from '../platform/webview';
+import { fakePage, webViewUserAgent, type FakePage } from './fakePage';
 
 /** A promise that the test settles by hand. */
 export function deferred<T>() {
@@ -39,6 +40,11 @@ export interface FakeLoadError {
  *   address set with pushState) sends onLoadStart, a finished page onLoad. A failed load leaves
  *   the view at the failed address, except a TLS failure, which the library cancels; either way
  *   it reports the load finished, then the error.
+ * - the page: each new document is a fake page of its own (see fakePage), where
+ *   injectedJavaScriptBeforeContentLoaded runs as Android runs it, once the document has
+ *   committed and after any head script of the page's own; injectJavaScript runs in the document
+ *   shown, and the page's messages reach onMessage with its origin. A failed load shows an error
+ *   page, which is no document of the site's.
  * - JS: the view is covered by renderLoading from reload() and by renderError from an error,
  *   until a page finishes whose address is the one that last started. onNavigationStateChange
  *   follows every start and finish.
@@ -48,12 +54,15 @@ export function fakeWebView() {
   const loads: string[] = [];
   const commands: string[] = [];
   const injected: { url: string | null; script: string }[] = [];
+  const messages: { origin: string; data: string }[] = [];
   let mounts = 0;
   let page: {
-    commit(url: string): void;
+    commit(url: string, head?: string): void;
+    setAddress(url: string): void;
     finish(url: string): void;
     fail(url: string, error: FakeLoadError): void;
     url(): string | null;
+    document(): FakePage | null;
   } | null = null;
 
   const Component: WebViewComponent = forwardRef<WebViewController, WebViewProps>(
@@ -67,6 +76,7 @@ export function fakeWebView() {
         index: -1,
         appliedSource: undefined as string | undefined,
         startUrl: null as string | null,
+        document: null as FakePage | null,
       }).current;
 
       useEffect(() => {
@@ -91,7 +101,10 @@ export function fakeWebView() {
           if (native.index > 0) native.index -= 1;
         },
         // evaluateJavascript: into whatever page the main frame holds by then.
-        injectJavaScript: (script: string) => void injected.push({ url: native.url, script }),
+        injectJavaScript: (script: string) => {
+          injected.push({ url: native.url, script });
+          native.document?.run(script);
+        },
       }));
 
       const navigation = (url: string, canGoBack = native.index > 0) => ({
@@ -107,23 +120,52 @@ export function fakeWebView() {
         if (url === native.startUrl) setViewState('idle');
         props.onNavigationStateChange?.(navigation(url) as never);
       };
+      const visited = (url: string) => {
+        native.url = url;
+        if (native.history[native.index] !== url) {
+          native.history = [...native.history.slice(0, native.index + 1), url];
+          native.index += 1;
+        }
+        props.onLoadStart?.(event(url));
+        props.onNavigationStateChange?.(navigation(url) as never);
+      };
+      const userAgent = props.applicationNameForUserAgent
+        ? `${webViewUserAgent} ${props.applicationNameForUserAgent}`
+        : webViewUserAgent;
       page = {
-        commit: (url) => {
-          native.url = url;
-          if (native.history[native.index] !== url) {
-            native.history = [...native.history.slice(0, native.index + 1), url];
-            native.index += 1;
-          }
+        commit: (url, head) => {
           native.startUrl = url;
-          props.onLoadStart?.(event(url));
-          props.onNavigationStateChange?.(navigation(url) as never);
+          visited(url);
+          const document = fakePage(url, {
+            userAgent,
+            post: (origin, data) => {
+              messages.push({ origin, data });
+              void renders.at(-1)?.onMessage?.({
+                nativeEvent: { ...navigation(native.url ?? url), url: origin, data },
+              } as never);
+            },
+          });
+          native.document = document;
+          if (head) document.run(head);
+          if (props.injectedJavaScriptBeforeContentLoaded) {
+            document.run(props.injectedJavaScriptBeforeContentLoaded);
+          }
+        },
+        setAddress: (url) => {
+          native.document?.setAddress(url);
+          visited(url);
         },
         finish: (url) => {
-          page!.commit(url);
+          const started = native.document && !native.document.loaded && native.url === url;
+          if (!started) page!.commit(url);
+          native.document!.load();
           loadingFinish(url);
         },
         fail: (url, error) => {
-          if (!error.description.startsWith('SSL error:')) native.url = url;
+          if (!error.description.startsWith('SSL error:')) {
+            native.url = url;
+            native.document = null;
+          }
           loadingFinish(url);
           let prevented = false;
           props.onError?.({
@@ -135,6 +177,7 @@ export function fakeWebView() {
           setViewState('error');
         },
         url: () => native.url,
+        document: () => native.document,
       };
 
       return (
@@ -163,6 +206,8 @@ export function fakeWebView() {
     commands,
     /** Scripts run in the main frame, with the address it held. */
     injected,
+    /** What the pages' own documents posted, with their origins. */
+    messages,
     /**
      * A frame posts a message through ReactNativeWebView; the library reports the sender's
      * origin (or, on older WebViews, the main frame's address) as its url.
@@ -175,13 +220,20 @@ export function fakeWebView() {
     get mounts() {
       return mounts;
     },
-    /** A page starts at the address, or the page sets it itself (pushState); it has not finished. */
-    commit: (url: string) => act(() => current().commit(url)),
-    /** A page at the address starts and finishes. */
+    /**
+     * A new page starts at the address; it has not finished. `head` is a script of the page's own
+     * that runs before Android runs injectedJavaScriptBeforeContentLoaded.
+     */
+    commit: (url: string, head?: string) => act(() => current().commit(url, head)),
+    /** The page sets its own address (pushState, replaceState, a #hash): the same document. */
+    setAddress: (url: string) => act(() => current().setAddress(url)),
+    /** A page at the address finishes: the one that started there, else a new one. */
     finish: (url: string) => act(() => current().finish(url)),
     fail: (url: string, error: FakeLoadError) => act(() => current().fail(url, error)),
     /** The address the native view holds. */
     shownUrl: () => current().url(),
+    /** The document the main frame shows; null on an error page. */
+    page: () => current().document(),
   };
 }
 
