@@ -2,11 +2,13 @@ import { hostname } from 'node:os';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { ResourceLimits } from 'node:worker_threads';
+
 import type { ServerConfig, SiteConfig } from './config/index.ts';
-import { accessTokens, readServiceAccount } from './fcm/auth.ts';
-import { fcmClient, type FcmClient } from './fcm/client.ts';
-import { createFanout, type FanoutOptions, type SiteSender } from './fanout/index.ts';
-import { rateLimiter } from './fanout/rate.ts';
+import type { FcmClient } from './fcm/client.ts';
+import { createFanout, type FanoutOptions } from './fanout/index.ts';
+import { siteSenders } from './fanout/senders.ts';
+import { fanoutThread } from './fanout/thread.ts';
 import { buildApp } from './http/app.ts';
 import { expiredAfterMs, openStore, type Store } from './store/index.ts';
 
@@ -31,6 +33,7 @@ export async function startServer(
     wrapStore = (store) => store,
     fcmFor,
     tryMode = false,
+    sendingThread,
   }: {
     now?: () => number;
     fanout?: Partial<FanoutOptions>;
@@ -41,26 +44,16 @@ export async function startServer(
     fcmFor?: (site: SiteConfig) => FcmClient;
     /** Every console page and /healthz say "try mode". */
     tryMode?: boolean;
+    /**
+     * Sends on a thread of their own, with these bounds on its memory: what the server's own
+     * start does, so that a send at FCM's rate leaves the registrations a core of their own.
+     * The fan-out's settings then must be plain numbers.
+     */
+    sendingThread?: { resourceLimits?: ResourceLimits };
   } = {},
 ): Promise<RunningServer> {
   // Read before anything starts: a wrong service account stops the start with its file named.
-  const senders = new Map<string, SiteSender>();
-  for (const site of config.sites) {
-    const fcm = () => {
-      const account = readServiceAccount(site.serviceAccountFile);
-      return fcmClient({
-        endpoint: config.fcmEndpoint,
-        projectId: account.projectId,
-        tokens: accessTokens(account, { now }),
-        timeoutMs: fcmTimeoutMs,
-        now,
-      });
-    };
-    senders.set(site.siteId, {
-      fcm: fcmFor ? fcmFor(site) : fcm(),
-      limiter: rateLimiter({ perSecond: site.maxSendRate, rampMs: site.rampUpSeconds * 1000, now }),
-    });
-  }
+  const senders = siteSenders(config, { now, fcmTimeoutMs, fcmFor });
 
   const store = wrapStore(
     await openStore({
@@ -69,7 +62,19 @@ export async function startServer(
     }),
   );
   const owner = config.instanceName ?? `${hostname()}:${config.listen.port}`;
-  const fanout = createFanout({ store, sites: senders, owner, now, ...fanoutOptions });
+  let fanout: { start(): Promise<void>; kick(): void; stop(): Promise<void> };
+  if (sendingThread) {
+    // The thread reads the service accounts again and keeps its own FCM clients.
+    for (const sender of senders.values()) sender.fcm.close();
+    senders.clear();
+    const { print, now: _now, ...options } = fanoutOptions;
+    fanout = fanoutThread(
+      { config, owner, options, fcmTimeoutMs },
+      { resourceLimits: sendingThread.resourceLimits, print },
+    );
+  } else {
+    fanout = createFanout({ store, sites: senders, owner, now, ...fanoutOptions });
+  }
   let app: FastifyInstance;
   try {
     // Before anything of another process's is taken back under the same name.

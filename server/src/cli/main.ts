@@ -244,9 +244,19 @@ function stopOnSignal(server: Pick<RunningServer, 'close'>, boundSeconds: number
   process.on('SIGINT', stop);
 }
 
+/** Bounds on the sending thread's heap, from PUSH_SENDER_HEAP_MB ("old" or "old,young"). */
+function sendingLimits() {
+  const [old, young] = (process.env.PUSH_SENDER_HEAP_MB ?? '').split(',').map(Number);
+  return {
+    ...(old > 0 && { maxOldGenerationSizeMb: old }),
+    ...(young > 0 && { maxYoungGenerationSizeMb: young }),
+  };
+}
+
 async function serve(config: ServerConfig) {
   const boundSeconds = stopSeconds();
-  const server = await startServer(config);
+  // Sending at FCM's rate takes a core: on a thread of its own, registrations keep theirs.
+  const server = await startServer(config, { sendingThread: { resourceLimits: sendingLimits() } });
   stopOnSignal(server, boundSeconds);
   console.log(
     `push-server: listening on ${server.url}, ${server.store.where}, ${config.sites.length} site(s)`,

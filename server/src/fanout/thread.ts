@@ -1,0 +1,73 @@
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+
+import type { FanoutWorkerData } from './worker.ts';
+
+/**
+ * The fan-out's worker as the server sees it: started, told of new sends, stopped. A worker that
+ * ends by itself (a fault, or its memory bound) is started again: its batches are taken back
+ * under the instance's name, and only those in flight can reach a device twice.
+ */
+export function fanoutThread(
+  data: FanoutWorkerData,
+  {
+    resourceLimits,
+    print = (line: string) => console.error(line),
+  }: { resourceLimits?: ResourceLimits; print?: (line: string) => void } = {},
+) {
+  let worker: Worker | null = null;
+  let stopping = false;
+  let restart: NodeJS.Timeout | null = null;
+
+  function spawn(): Promise<void> {
+    const thread = new Worker(new URL('./worker.ts', import.meta.url), {
+      workerData: data,
+      resourceLimits,
+    });
+    worker = thread;
+    return new Promise((resolve, reject) => {
+      let started = false;
+      thread.on('message', (message) => {
+        if (message === 'started') {
+          started = true;
+          resolve();
+        }
+      });
+      thread.on('error', (error) => {
+        if (!started) reject(error);
+        else print(`push-server: the sender stopped (${error.message}); starting it again`);
+      });
+      thread.on('exit', (code) => {
+        if (worker === thread) worker = null;
+        if (!started || stopping) return;
+        if (code !== 0) print(`push-server: the sender ended with code ${code}; starting it again`);
+        restart = setTimeout(() => {
+          restart = null;
+          if (!stopping)
+            spawn().catch((error: Error) =>
+              print(`push-server: the sender could not start again: ${error.message}`),
+            );
+        }, 1000);
+      });
+    });
+  }
+
+  return {
+    start: spawn,
+    kick() {
+      worker?.postMessage('kick');
+    },
+    async stop() {
+      stopping = true;
+      if (restart) clearTimeout(restart);
+      const thread = worker;
+      if (!thread) return;
+      await new Promise<void>((resolve) => {
+        thread.on('exit', () => resolve());
+        thread.on('message', (message) => {
+          if (message === 'stopped') resolve();
+        });
+        thread.postMessage('stop');
+      });
+    },
+  };
+}

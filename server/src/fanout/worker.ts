@@ -1,0 +1,42 @@
+// The fan-out on a thread of its own: sending at FCM's rate takes a core, which the server's
+// registrations and API would otherwise wait for. It has its own store connection and its own
+// FCM clients; the server's thread tells it of new sends and of the stop.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import type { ServerConfig } from '../config/index.ts';
+import { openStore } from '../store/index.ts';
+import { createFanout, type FanoutOptions } from './index.ts';
+import { siteSenders } from './senders.ts';
+
+export interface FanoutWorkerData {
+  config: ServerConfig;
+  owner: string;
+  /** The fan-out's settings that can cross a thread: numbers only. */
+  options: Partial<Omit<FanoutOptions, 'store' | 'sites' | 'owner' | 'now' | 'print'>>;
+  fcmTimeoutMs?: number;
+}
+
+const { config, owner, options, fcmTimeoutMs } = workerData as FanoutWorkerData;
+const port = parentPort!;
+
+const senders = siteSenders(config, { fcmTimeoutMs });
+const store = await openStore({
+  databaseUrl: config.databaseUrl ?? undefined,
+  dataDir: config.dataDir,
+});
+const fanout = createFanout({ store, sites: senders, owner, ...options });
+await fanout.start();
+
+port.on('message', (message: string) => {
+  if (message === 'kick') fanout.kick();
+  if (message === 'stop') {
+    void (async () => {
+      await fanout.stop();
+      for (const sender of senders.values()) sender.fcm.close();
+      await store.close();
+      port.postMessage('stopped');
+      port.close();
+    })();
+  }
+});
+port.postMessage('started');
