@@ -373,6 +373,9 @@ export function createFanout({
 
   return {
     async start() {
+      // The first send's message then leaves without waiting for a token or a handshake; a
+      // refused account is told to the send that meets it.
+      for (const site of sites.values()) void site.fcm.warm?.().catch(() => {});
       await store.releaseClaims(owner);
       running = [
         starter(),

@@ -31,6 +31,8 @@ export interface FcmClient {
    * not known.
    */
   close(): void;
+  /** Fetches the access token and opens a connection ahead of the first message. */
+  warm?(): Promise<void>;
 }
 
 /**
@@ -182,5 +184,9 @@ export function fcmClient({
       return (await attempt(message)).result;
     },
     close: () => pool.close(),
+    async warm() {
+      await tokens.get();
+      pool.warm();
+    },
   };
 }

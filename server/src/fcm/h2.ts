@@ -177,6 +177,10 @@ export function h2Pool(
         pump();
       });
     },
+    /** Opens the first connection before there is anything to send on it. */
+    warm() {
+      if (!closed && sessions.length === 0) open();
+    },
     /** Requests in flight and waiting, for the fan-out's own bound. */
     get load() {
       let active = 0;
