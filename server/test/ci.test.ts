@@ -7,7 +7,8 @@ import { test } from 'node:test';
 const ciRun = (file: string, env: NodeJS.ProcessEnv) =>
   new Promise<{ status: number; output: string }>((resolve) => {
     // Not as a part of this run: node's test runner would decline to run a file inside another.
-    const { NODE_TEST_CONTEXT: _, ...outside } = process.env;
+    const outside = { ...process.env };
+    delete outside.NODE_TEST_CONTEXT;
     execFile(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-reporter=spec', path.join(import.meta.dirname, file)],

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -234,6 +235,32 @@ describe('push-server try with the owner’s own key', () => {
 describe('push-server try refuses what it cannot serve, in words', () => {
   const temp = tempDir('push-try-');
   after(() => temp.remove());
+
+  test('a port that another server holds', async () => {
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const file = path.join(temp.dir, 'site.config.json');
+      writeFileSync(file, JSON.stringify(fixtureSite));
+      const result = await cli(
+        ownerEnv(temp.dir),
+        'try',
+        '--site-config',
+        file,
+        '--store',
+        path.join(temp.dir, 'taken-store'),
+        '--port',
+        String((other.address() as AddressInfo).port),
+      );
+      assert.equal(result.status, 1, result.stdout + result.stderr);
+      assert.match(
+        result.stderr,
+        /port \d+ of 127\.0\.0\.1 is taken \(another server\?\): give another with --port/,
+      );
+    } finally {
+      other.close();
+    }
+  });
   const cases: [string, string | null, string[], number, RegExp][] = [
     ['a missing site config', null, [], 1, /site\.config\.json:\n\s+- cannot be read/],
     [

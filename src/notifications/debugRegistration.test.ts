@@ -21,6 +21,8 @@ function buildValues(site: Record<string, unknown>, debugBuild: boolean) {
     let values: typeof import('../config') | undefined;
     jest.isolateModules(() => {
       jest.doMock('../../site.config.json', () => site);
+      // A fresh module for each build: its values are fixed as it loads.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       values = require('../config');
     });
     return values!;

@@ -310,6 +310,11 @@ async function main(argv: string[]): Promise<number> {
       env: process.env,
       print: (line) => console.log(line),
       terminal: process.stdout.isTTY === true,
+    }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      throw new Error(
+        `port ${port} of 127.0.0.1 is taken (another server?): give another with --port`,
+      );
     });
     stopOnSignal(running, stopSeconds());
     return -1;
