@@ -319,6 +319,36 @@ describe('a failed send, in the console', { skip: chromiumSkip }, () => {
   });
 });
 
+describe('a send under way, in the console', { skip: chromiumSkip }, () => {
+  test('shows its rate, its time left and why it waits', async () => {
+    const browser = await launchBrowser();
+    const site = await startTestSite({
+      site: { maxSendRate: 100 },
+      fanout: { progressMs: 200, retry: { baseMs: 3000, capMs: 3000, giveUpMs: 60_000 } },
+    });
+    const { server, fcm } = site;
+    try {
+      const phones = Array.from({ length: 200 }, (_, i) => `phone-${i}`);
+      fcm.answer('phone-199', { status: 503 }, 'ok');
+      await registerMany(server, phones);
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/console`);
+      await page.getByLabel('API key').fill(apiKey);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByLabel('Title').fill('Slowly');
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.getByRole('button', { name: 'Send to everyone…' }).click();
+      const item = page.locator('[data-history] li').first();
+      await item.filter({ hasText: /a second, about \d+ s left/ }).waitFor({ timeout: 15_000 });
+      await item.filter({ hasText: /FCM is busy, next try at / }).waitFor({ timeout: 15_000 });
+      await item.filter({ hasText: /done: 200 of 200 sent/ }).waitFor({ timeout: 15_000 });
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
+});
+
 /** Signs in as the console's form does; answers the session cookie, or the refusal's status. */
 async function signIn(url: string, key: string): Promise<{ cookie: string } | { status: number }> {
   const response = await fetch(`${url}/console/sign-in`, {

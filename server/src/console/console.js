@@ -102,7 +102,19 @@
       ' failed, ' +
       send.removed +
       ' removed';
+    if (typeof send.rate === 'number')
+      line += ', ' + Math.round(send.rate) + ' a second, about ' + send.secondsLeft + ' s left';
+    if (send.waiting) line += ' (' + waitingWords(send.waiting) + ')';
     return { to: to, line: line, reason: send.reason };
+  }
+
+  // Why a send waits, with the time in the owner's own zone.
+  function waitingWords(waiting) {
+    let at = waiting.until ? new Date(waiting.until).toLocaleTimeString() : '';
+    if (waiting.reason === 'fcmBusy') return 'FCM is busy, next try at ' + at;
+    if (waiting.reason === 'quota') return "over FCM's quota until " + at;
+    if (waiting.reason === 'anotherSend') return 'after another send';
+    return 'waiting';
   }
 
   function setUp(section) {
