@@ -62,7 +62,8 @@ const temps = new Set<string>();
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
-  if (startedPostgres) execFileSync(postgresScript, ['stop'], { env: postgresEnv });
+  if (startedPostgres)
+    execFileSync(postgresScript, ['stop', postgresEnv.PUSH_TEST_PG_DIR], { env: postgresEnv });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
