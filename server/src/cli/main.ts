@@ -244,9 +244,15 @@ function stopOnSignal(server: Pick<RunningServer, 'close'>, boundSeconds: number
   process.on('SIGINT', stop);
 }
 
-/** Bounds on the sending thread's heap, from PUSH_SENDER_HEAP_MB ("old" or "old,young"). */
+/**
+ * Bounds on the sending thread's heap, from PUSH_SENDER_HEAP_MB ("old,young" in MB, "0" for
+ * none). A send at FCM's rate makes garbage faster than V8 returns it; bounded, the thread
+ * collects it sooner and the server's memory stays nearly flat, at little cost to the rate.
+ */
 function sendingLimits() {
-  const [old, young] = (process.env.PUSH_SENDER_HEAP_MB ?? '').split(',').map(Number);
+  const setting = process.env.PUSH_SENDER_HEAP_MB ?? '128,32';
+  if (setting.trim() === '0') return {};
+  const [old, young] = setting.split(',').map(Number);
   return {
     ...(old > 0 && { maxOldGenerationSizeMb: old }),
     ...(young > 0 && { maxYoungGenerationSizeMb: young }),

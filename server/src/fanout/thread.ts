@@ -32,8 +32,12 @@ export function fanoutThread(
           resolve();
         }
       });
-      thread.on('error', (error) => {
+      thread.on('error', (error: NodeJS.ErrnoException) => {
         if (!started) reject(error);
+        else if (error.code === 'ERR_WORKER_OUT_OF_MEMORY')
+          print(
+            'push-server: the sender ran out of its memory (PUSH_SENDER_HEAP_MB); starting it again',
+          );
         else print(`push-server: the sender stopped (${error.message}); starting it again`);
       });
       thread.on('exit', (code) => {

@@ -128,6 +128,8 @@ export interface AccessTokens {
    * just fetched (late refusals of an older token must not fetch again and again).
    */
   invalidate(refused?: string): void;
+  /** The cached token while it is valid, without waiting; else null. */
+  current(): string | null;
 }
 
 export interface AccessTokenOptions {
@@ -225,6 +227,9 @@ export function accessTokens(
           inFlight = null;
         });
       return inFlight;
+    },
+    current() {
+      return cached && now() < cached.until ? cached.token : null;
     },
     invalidate(refused) {
       if (!cached) return;

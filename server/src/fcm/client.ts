@@ -58,12 +58,15 @@ export function retryAfterMs(header: string | null, nowMs: number): number | nul
   return Number.isNaN(date) ? null : Math.max(0, date - nowMs);
 }
 
+// One answer for every message FCM takes: at thousands a second, each allocation counts.
+const sentResult: SendResult = Object.freeze({ kind: 'sent' });
+
 export function classify(
   status: number,
   body: FcmErrorBody,
   retryAfter: number | null,
 ): SendResult {
-  if (status >= 200 && status < 300) return { kind: 'sent' };
+  if (status >= 200 && status < 300) return sentResult;
   const error = body.error ?? {};
   const details = error.details ?? [];
   const errorCode = details.find((d) =>
@@ -123,13 +126,22 @@ export function fcmClient({
   const path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
   // HTTP/2, as FCM's own SDKs speak it: a few connections carry every message in flight.
   const pool = h2Pool(origin, { timeoutMs });
+  const requestHeaders = (token: string) => ({
+    ':method': 'POST',
+    ':path': path,
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json; charset=utf-8',
+  });
+  // The same headers for every message while the access token is the same.
+  let headers = { token: '', request: requestHeaders('') };
+  const taken = { result: sentResult, status: 200 };
 
   async function attempt(
     message: Record<string, unknown>,
   ): Promise<{ result: SendResult; status: number; token?: string }> {
     let token: string;
     try {
-      token = await tokens.get();
+      token = tokens.current() ?? (await tokens.get());
     } catch (error) {
       if (error instanceof CredentialsError) {
         return { result: { kind: 'credentials', reason: error.message }, status: 0 };
@@ -138,14 +150,11 @@ export function fcmClient({
       return { result: { kind: 'unavailable', retryAfterMs: null, reason }, status: 0 };
     }
     const body = JSON.stringify({ message });
-    const headers = {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json; charset=utf-8',
-    };
+    if (token !== headers.token) headers = { token, request: requestHeaders(token) };
     let answer;
     for (let tries = 0; ; tries += 1) {
       try {
-        answer = await pool.post(path, headers, body);
+        answer = await pool.post(headers.request, body);
         break;
       } catch (error) {
         // A request that a connection going away never took goes again at once, once.
@@ -160,6 +169,7 @@ export function fcmClient({
         };
       }
     }
+    if (answer.status >= 200 && answer.status < 300) return taken;
     let parsed: FcmErrorBody = {};
     if (answer.status >= 300) {
       try {

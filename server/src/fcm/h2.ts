@@ -1,12 +1,6 @@
 import http2, { type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
 
-const {
-  HTTP2_HEADER_METHOD,
-  HTTP2_HEADER_PATH,
-  HTTP2_HEADER_STATUS,
-  NGHTTP2_CANCEL,
-  NGHTTP2_REFUSED_STREAM,
-} = http2.constants;
+const { HTTP2_HEADER_STATUS, NGHTTP2_CANCEL, NGHTTP2_REFUSED_STREAM } = http2.constants;
 
 export interface H2Answer {
   status: number;
@@ -34,7 +28,7 @@ interface Session {
 }
 
 interface Queued {
-  path: string;
+  /** The request's headers, `:method` and `:path` among them; the same object may serve many. */
   headers: Record<string, string>;
   body: string;
   resolve: (answer: H2Answer) => void;
@@ -59,6 +53,28 @@ export function h2Pool(
   const queue: Queued[] = [];
   let queueHead = 0;
   let closed = false;
+  // One timer for every stream's time limit, rather than one per stream.
+  const deadlines = new Map<ClientHttp2Stream, number>();
+  const expired = new Set<ClientHttp2Stream>();
+  let sweeper: NodeJS.Timeout | null = null;
+  function watch(stream: ClientHttp2Stream) {
+    deadlines.set(stream, Date.now() + timeoutMs);
+    if (sweeper) return;
+    sweeper = setInterval(
+      () => {
+        const time = Date.now();
+        for (const [waiting, deadline] of deadlines) {
+          // In the order they started, which is the order of their deadlines.
+          if (deadline > time) break;
+          deadlines.delete(waiting);
+          expired.add(waiting);
+          waiting.close(NGHTTP2_CANCEL);
+        }
+      },
+      Math.max(10, Math.min(1000, timeoutMs / 4)),
+    );
+    sweeper.unref();
+  }
 
   function open(): Session {
     const session = http2.connect(origin, { peerMaxConcurrentStreams: streamsPerSession });
@@ -114,14 +130,10 @@ export function h2Pool(
     }
   }
 
-  function start(entry: Session, { path, headers, body, resolve, reject }: Queued) {
+  function start(entry: Session, { headers, body, resolve, reject }: Queued) {
     let stream: ClientHttp2Stream;
     try {
-      stream = entry.session.request({
-        [HTTP2_HEADER_METHOD]: 'POST',
-        [HTTP2_HEADER_PATH]: path,
-        ...headers,
-      });
+      stream = entry.session.request(headers);
     } catch (error) {
       // The connection was closing: nothing was sent.
       entry.closed = true;
@@ -132,24 +144,26 @@ export function h2Pool(
     let status = 0;
     let retryAfter: string | null = null;
     const chunks: Buffer[] = [];
-    let timedOut = false;
-    stream.setTimeout(timeoutMs, () => {
-      timedOut = true;
-      stream.close(NGHTTP2_CANCEL);
-    });
+    watch(stream);
     stream.on('response', (head) => {
       status = Number(head[HTTP2_HEADER_STATUS]);
       const header = head['retry-after'];
       retryAfter = Array.isArray(header) ? header[0] : (header ?? null);
     });
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A taken message's answer is not read: only refusals are classified by their body.
+    stream.on('data', (chunk: Buffer) => {
+      if (status >= 300) chunks.push(chunk);
+    });
     let failure = '';
     stream.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? error.message));
     stream.on('close', () => {
       entry.active -= 1;
+      deadlines.delete(stream);
+      const timedOut = expired.delete(stream);
       pump();
       if (status > 0 && stream.rstCode === 0) {
-        resolve({ status, retryAfter, text: Buffer.concat(chunks).toString('utf8') });
+        const text = status >= 300 ? Buffer.concat(chunks).toString('utf8') : '';
+        resolve({ status, retryAfter, text });
         return;
       }
       if (timedOut) reject(new H2Error(`no answer within ${timeoutMs} ms`, { timedOut: true }));
@@ -169,11 +183,11 @@ export function h2Pool(
   }
 
   return {
-    /** One POST; rejects with an H2Error when no answer came. */
-    post(path: string, headers: Record<string, string>, body: string): Promise<H2Answer> {
+    /** One request with its `:method` and `:path`; rejects with an H2Error when no answer came. */
+    post(headers: Record<string, string>, body: string): Promise<H2Answer> {
       if (closed) return Promise.reject(new H2Error('closed', { refused: true }));
       return new Promise((resolve, reject) => {
-        queue.push({ path, headers, body, resolve, reject });
+        queue.push({ headers, body, resolve, reject });
         pump();
       });
     },
@@ -190,6 +204,8 @@ export function h2Pool(
     /** Ends every request: those waiting are refused, those in flight are cancelled. */
     close() {
       closed = true;
+      if (sweeper) clearInterval(sweeper);
+      sweeper = null;
       for (let i = queueHead; i < queue.length; i += 1)
         queue[i].reject(new H2Error('closed', { refused: true }));
       queue.length = 0;
