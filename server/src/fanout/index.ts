@@ -133,6 +133,7 @@ export function createFanout({
   async function deliver(
     site: SiteSender,
     message: Record<string, unknown>,
+    token: string,
     sendId: string,
     live: Live,
   ): Promise<Delivery> {
@@ -141,7 +142,9 @@ export function createFanout({
       if (stopping.signal.aborted) return { kind: 'abandoned' };
       if (stoppedSends.has(sendId)) return { kind: 'abandoned' };
       if (!(await site.limiter.take())) return { kind: 'abandoned' };
-      const result = await site.fcm.send(message);
+      const result = site.fcm.sendTo
+        ? await site.fcm.sendTo(message, token)
+        : await site.fcm.send({ ...message, token });
       // Cut off by the end of a stop: whether FCM took it is not known, so it goes again later.
       if (result.kind === 'unavailable' && hardStop.signal.aborted) return { kind: 'abandoned' };
       let wait = 0;
@@ -231,7 +234,7 @@ export function createFanout({
       if (stopping.signal.aborted || stoppedSends.has(sendId)) break;
       while (active >= inFlight) await slotFreed();
       active += 1;
-      void deliver(site, { ...message, token: device.address }, sendId, live).then((result) => {
+      void deliver(site, message, device.address, sendId, live).then((result) => {
         results[index] = result;
         if (result.kind === 'sent') live.sent += 1;
         else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))

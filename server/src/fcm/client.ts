@@ -26,6 +26,8 @@ export type SendResult =
 
 export interface FcmClient {
   send(message: Record<string, unknown>): Promise<SendResult>;
+  /** A send's message to one device: the message's JSON is made once for all its devices. */
+  sendTo?(message: Record<string, unknown>, token: string): Promise<SendResult>;
   /**
    * Ends the connections: messages in flight answer `unavailable`, and whether FCM took them is
    * not known.
@@ -136,8 +138,20 @@ export function fcmClient({
   let headers = { token: '', request: requestHeaders('') };
   const taken = { result: sentResult, status: 200 };
 
+  // The JSON around the token, once per message object (a batch's).
+  const around = new WeakMap<object, [string, string]>();
+  const bodyFor = (message: Record<string, unknown>, token: string) => {
+    let parts = around.get(message);
+    if (!parts) {
+      const rest = JSON.stringify(message).slice(1);
+      parts = ['{"message":{"token":', rest === '}' ? '}}' : `,${rest}}`];
+      around.set(message, parts);
+    }
+    return parts[0] + JSON.stringify(token) + parts[1];
+  };
+
   async function attempt(
-    message: Record<string, unknown>,
+    body: string,
   ): Promise<{ result: SendResult; status: number; token?: string }> {
     let token: string;
     try {
@@ -149,7 +163,6 @@ export function fcmClient({
       const reason = error instanceof TransientError ? error.message : String(error);
       return { result: { kind: 'unavailable', retryAfterMs: null, reason }, status: 0 };
     }
-    const body = JSON.stringify({ message });
     if (token !== headers.token) headers = { token, request: requestHeaders(token) };
     let answer;
     for (let tries = 0; ; tries += 1) {
@@ -185,14 +198,17 @@ export function fcmClient({
     };
   }
 
+  async function deliver(body: string): Promise<SendResult> {
+    const first = await attempt(body);
+    // An access token can be revoked before its time: one fresh try before blaming the account.
+    if (first.status !== 401) return first.result;
+    tokens.invalidate(first.token);
+    return (await attempt(body)).result;
+  }
+
   return {
-    async send(message) {
-      const first = await attempt(message);
-      // An access token can be revoked before its time: one fresh try before blaming the account.
-      if (first.status !== 401) return first.result;
-      tokens.invalidate(first.token);
-      return (await attempt(message)).result;
-    },
+    send: (message) => deliver(JSON.stringify({ message })),
+    sendTo: (message, token) => deliver(bodyFor(message, token)),
     close: () => pool.close(),
     async warm() {
       await tokens.get();
