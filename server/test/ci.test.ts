@@ -11,7 +11,7 @@ const ciRun = (file: string, env: NodeJS.ProcessEnv) =>
     delete outside.NODE_TEST_CONTEXT;
     execFile(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-reporter=spec', path.join(import.meta.dirname, file)],
+      ['--import', 'tsx', '--test', path.join(import.meta.dirname, file)],
       {
         cwd: path.resolve(import.meta.dirname, '..'),
         env: { ...outside, CI: 'true', ...env },
