@@ -5,7 +5,6 @@
 //
 // Run by the bench with an IPC channel: it answers `ready` with the address and the certificate,
 // `reset` forgets what was received, `report` answers the counts for tokens 0 … devices − 1.
-import { execFileSync } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { selfSignedCertificate } from '../test/certificate.ts';
 import { tokenIndex } from './shared.ts';
 
 const delayMs = Number(process.env.FAKE_FCM_DELAY_MS ?? 50);
@@ -57,29 +57,7 @@ async function primary() {
   // The bench gives a folder that it removes however it ends.
   const given = process.env.FAKE_FCM_DIR;
   const dir = given || mkdtempSync(path.join(tmpdir(), 'bench-fcm-'));
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-days',
-      '2',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key: keyFile, cert: certFile } = selfSignedCertificate(dir);
   const count = Number(process.env.FAKE_FCM_WORKERS ?? 6);
   // Typed arrays travel as they are rather than as JSON.
   cluster.setupPrimary({ serialization: 'advanced' });

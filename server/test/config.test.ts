@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { checkConfig, ConfigError, loadConfig } from '../src/config/index.ts';
 import { accessTokens, readServiceAccount } from '../src/fcm/auth.ts';
 import { classify, retryAfterMs } from '../src/fcm/client.ts';
+import { selfSignedCertificate } from './certificate.ts';
 import { startServer } from '../src/server.ts';
 import { serviceAccountFile, startFakeFcm, testAccount } from './fakeFcm.ts';
 import { tempDir } from './helpers.ts';
@@ -297,30 +298,6 @@ test('the access token is fetched once and used until shortly before it expires'
 
 const openssl = spawnSync('openssl', ['version']).status === 0;
 
-/** A self-signed certificate and its key, made by openssl. */
-function certificate(dir: string, name: string) {
-  const files = { cert: path.join(dir, `${name}.crt`), key: path.join(dir, `${name}.key`) };
-  const made = spawnSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=localhost',
-    '-keyout',
-    files.key,
-    '-out',
-    files.cert,
-  ]);
-  assert.equal(made.status, 0, String(made.stderr));
-  return files;
-}
-
 test.describe('TLS files, checked at the start', () => {
   const temp = tempDir();
   test.after(() => temp.remove());
@@ -380,7 +357,10 @@ test.describe('TLS files, checked at the start', () => {
   if (openssl)
     cases.push([
       'the key of another certificate',
-      () => [certificate(temp.dir, 'one').cert, certificate(temp.dir, 'two').key],
+      () => [
+        selfSignedCertificate(temp.dir, 'one').cert,
+        selfSignedCertificate(temp.dir, 'two').key,
+      ],
       /^TLS_KEY_FILE \S+two\.key: not the private key of the certificate in TLS_CERT_FILE$/,
     ]);
   for (const [name, files, message] of cases) {
@@ -394,7 +374,7 @@ test.describe('TLS files, checked at the start', () => {
   }
 
   test('a certificate and its key serve https', { skip: !openssl && 'no openssl' }, async () => {
-    const { cert, key: keyFile } = certificate(temp.dir, 'good');
+    const { cert, key: keyFile } = selfSignedCertificate(temp.dir, 'good');
     const server = await start(cert, keyFile);
     try {
       assert.match(server.url, /^https:/);
