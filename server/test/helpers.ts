@@ -130,6 +130,23 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
+const siteOf = (
+  server: RunningServer,
+  fcm: FakeFcm,
+  account: TestAccount,
+  temp: ReturnType<typeof tempDir>,
+): TestSite => ({
+  server,
+  fcm,
+  account,
+  dir: temp.dir,
+  async close() {
+    await server.close();
+    await fcm.close();
+    temp.remove();
+  },
+});
+
 /**
  * A fake FCM and a server for one test site, in a folder of their own. The fake knows
  * `fakeAccount` (the server's own account unless given), so that a test can hand the server one
@@ -156,17 +173,7 @@ export async function startTestSite(
     temp.remove();
     throw error;
   }
-  return {
-    server,
-    fcm,
-    account,
-    dir: temp.dir,
-    async close() {
-      await server.close();
-      await fcm.close();
-      temp.remove();
-    },
-  };
+  return siteOf(server, fcm, account, temp);
 }
 
 export async function api(
@@ -300,15 +307,5 @@ export async function startTestSites({
     }),
     { fanout: quickFanout },
   );
-  return {
-    server,
-    fcm,
-    account,
-    dir: temp.dir,
-    async close() {
-      await server.close();
-      await fcm.close();
-      temp.remove();
-    },
-  };
+  return siteOf(server, fcm, account, temp);
 }
