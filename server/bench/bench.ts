@@ -15,6 +15,7 @@
 // BENCH_BARE       the bare loop's sessions x streams (16x100)
 // BENCH_FAKE_WORKERS   the fake's processes (6); FAKE_FCM_STREAMS its streams a connection (100)
 // BENCH_LOOP_MONITOR=0 runs the server without the event-loop and heap monitor
+// BENCH_SERVER_FLAGS   node's flags for the server, such as "--max-semi-space-size=4"
 // BENCH_HEAP_PROBE=1   a full collection halfway through each send: memory held, not garbage
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
@@ -46,6 +47,8 @@ const fakeWorkers = Number(env.BENCH_FAKE_WORKERS || 6);
 const watchLoop = env.BENCH_LOOP_MONITOR !== '0';
 /** A full collection halfway through each send, to tell memory held from garbage. */
 const heapProbe = watchLoop && Boolean(env.BENCH_HEAP_PROBE);
+/** Node's own flags for the server's process, to compare V8 settings. */
+const serverFlags = (env.BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
 const maxSendRate = 10_000;
 const goal = { rate: 9000, ofBare: 0.95, rssMb: 64, firstMs: 250, registrationFactor: 4 };
 
@@ -208,7 +211,12 @@ async function startServer(fake: Fake, dir: string, databaseUrl: string | null) 
     }),
   );
   const child = start(
-    [...(watchLoop ? ['--import', here('loopMonitor.ts')] : []), serverMain, 'serve'],
+    [
+      ...serverFlags,
+      ...(watchLoop ? ['--import', here('loopMonitor.ts')] : []),
+      serverMain,
+      'serve',
+    ],
     {
       ...env,
       PUSH_SERVER_CONFIG: configFile,

@@ -1,8 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { FcmClient, SendResult } from '../fcm/client.ts';
+import type { FcmClient } from '../fcm/client.ts';
 import { problemLog, why } from '../log.ts';
-import type { Batch, BatchDevice, BatchOutcome, SendWaiting, Store } from '../store/index.ts';
+import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
+import { backoffWaits, deliver, type DeliveryRules } from './deliver.ts';
+import { type Live, progressTicker } from './progress.ts';
+import { type Delivery, tally } from './outcome.ts';
 import type { RateLimiter } from './rate.ts';
 
 export interface SiteSender {
@@ -38,21 +41,7 @@ export interface FanoutOptions {
   print?: (line: string) => void;
 }
 
-type Delivery = SendResult | { kind: 'gaveUp'; reason: string } | { kind: 'abandoned' };
-
-/** A batch under way, as its progress shows it. */
-interface Live {
-  sent: number;
-  failed: number;
-  /** Messages waiting out FCM's backoff, and the earliest next try among them. */
-  busy: number;
-  nextTry: number;
-}
-
 const defaultRetry = { baseMs: 10_000, capMs: 600_000, giveUpMs: 3_600_000 };
-
-const mismatchReason =
-  "the devices' tokens belong to another Firebase project than the service account's (SENDER_ID_MISMATCH): check serviceAccountFile";
 
 class Stopped extends Error {}
 
@@ -86,19 +75,7 @@ export function createFanout({
   const stoppedSends = new Set<string>();
   const waiting = new Set<() => void>();
   let running: Promise<void>[] = [];
-  /** Messages waiting out FCM's backoff; a stop ends their waits. */
-  const backoffs = new Set<{ timer: NodeJS.Timeout; resolve: (waited: boolean) => void }>();
-  const backoff = (ms: number) =>
-    new Promise<boolean>((resolve) => {
-      const entry = {
-        resolve,
-        timer: setTimeout(() => {
-          backoffs.delete(entry);
-          resolve(true);
-        }, ms),
-      };
-      backoffs.add(entry);
-    });
+  const backoffs = backoffWaits();
   hardStop.signal.addEventListener('abort', () => {
     for (const site of sites.values()) site.fcm.close();
   });
@@ -130,47 +107,14 @@ export function createFanout({
     await persist('recording a failed send', () => store.failSend(sendId, reason, now()));
   }
 
-  async function deliver(
-    site: SiteSender,
-    message: Record<string, unknown>,
-    token: string,
-    sendId: string,
-    live: Live,
-  ): Promise<Delivery> {
-    const started = now();
-    for (let attempt = 0; ; attempt += 1) {
-      if (stopping.signal.aborted) return { kind: 'abandoned' };
-      if (stoppedSends.has(sendId)) return { kind: 'abandoned' };
-      if (!(await site.limiter.take())) return { kind: 'abandoned' };
-      const result = site.fcm.sendTo
-        ? await site.fcm.sendTo(message, token)
-        : await site.fcm.send({ ...message, token });
-      // Cut off by the end of a stop: whether FCM took it is not known, so it goes again later.
-      if (result.kind === 'unavailable' && hardStop.signal.aborted) return { kind: 'abandoned' };
-      let wait = 0;
-      if (result.kind === 'quota') {
-        site.limiter.pauseUntil(now() + result.retryAfterMs);
-      } else if (result.kind === 'unavailable') {
-        const backoff = Math.min(retry.capMs, retry.baseMs * 2 ** attempt);
-        wait = Math.max(result.retryAfterMs ?? 0, backoff + Math.random() * backoff * 0.5);
-      } else {
-        return result;
-      }
-      if (now() - started + wait > retry.giveUpMs) {
-        return {
-          kind: 'gaveUp',
-          reason: result.kind === 'quota' ? 'FCM quota exceeded for too long' : result.reason,
-        };
-      }
-      if (wait > 0) {
-        live.busy += 1;
-        live.nextTry = Math.min(live.busy === 1 ? Infinity : live.nextTry, now() + wait);
-        const waited = await backoff(wait);
-        live.busy -= 1;
-        if (!waited) return { kind: 'abandoned' };
-      }
-    }
-  }
+  const rules: DeliveryRules = {
+    retry,
+    now,
+    stopping: stopping.signal,
+    hardStop: hardStop.signal,
+    sendStopped: (sendId) => stoppedSends.has(sendId),
+    backoff: backoffs.wait,
+  };
 
   async function work(site: SiteSender, batch: Batch) {
     const renew = setInterval(
@@ -183,26 +127,18 @@ export function createFanout({
       leaseMs / 3,
     );
     const live: Live = { sent: 0, failed: 0, busy: 0, nextTry: Infinity };
-    let shown = '';
-    const progress = setInterval(() => {
-      const time = now();
-      const waiting: SendWaiting | null =
-        live.busy > 0
-          ? { reason: 'fcmBusy', until: Math.max(time, live.nextTry) }
-          : site.limiter.pausedUntil > time
-            ? { reason: 'quota', until: site.limiter.pausedUntil }
-            : null;
-      const state = JSON.stringify([live.sent, live.failed, waiting]);
-      if (state === shown) return;
-      shown = state;
-      void store
-        .batchProgress(batch, owner, { sent: live.sent, failed: live.failed, waiting }, time)
-        .then(
+    const progress = progressTicker(
+      live,
+      site.limiter,
+      (counts, time) =>
+        void store.batchProgress(batch, owner, counts, time).then(
           () => log.ok('storing progress'),
           (error: unknown) =>
             log.fail('storing progress', `storing progress failed: ${why(error)}`),
-        );
-    }, progressMs);
+        ),
+      progressMs,
+      now,
+    );
     try {
       const send = await persist('reading a send', () => store.send(batch.siteId, batch.sendId));
       let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
@@ -234,7 +170,7 @@ export function createFanout({
       if (stopping.signal.aborted || stoppedSends.has(sendId)) break;
       while (active >= inFlight) await slotFreed();
       active += 1;
-      void deliver(site, message, device.address, sendId, live).then((result) => {
+      void deliver(rules, site, message, device.address, sendId, live).then((result) => {
         results[index] = result;
         if (result.kind === 'sent') live.sent += 1;
         else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))
@@ -247,72 +183,17 @@ export function createFanout({
     }
     while (active > 0) await slotFreed();
 
-    const outcome = {
-      sent: 0,
-      failed: 0,
-      removedIds: [] as string[],
-      held: [] as { id: string; reason: string }[],
-      unsent: [] as { firstSeq: number; lastSeq: number }[],
-    };
-    let attempted = 0;
-    let notFound: string | null = null;
-    let notFoundCount = 0;
-    let run: { firstSeq: number; lastSeq: number } | null = null;
-    for (const [index, result] of results.entries()) {
-      const device = devices[index];
-      if (!result || result.kind === 'abandoned') {
-        // Not sent to: these devices go back to the queue, unless the send has failed.
-        if (!stoppedSends.has(sendId)) {
-          if (run) run.lastSeq = device.seq;
-          else outcome.unsent.push((run = { firstSeq: device.seq, lastSeq: device.seq }));
-        }
-        continue;
-      }
-      run = null;
-      attempted += 1;
-      switch (result.kind) {
-        case 'sent':
-          outcome.sent += 1;
-          break;
-        case 'unregistered':
-        case 'invalidToken':
-          outcome.removedIds.push(device.id);
-          break;
-        case 'invalidArgument':
-          outcome.held.push({ id: device.id, reason: result.reason });
-          break;
-        case 'senderMismatch':
-          outcome.held.push({ id: device.id, reason: mismatchReason });
-          break;
-        case 'notFound':
-          outcome.failed += 1;
-          notFoundCount += 1;
-          notFound = result.reason;
-          break;
-        case 'credentials':
-        case 'badMessage':
-          outcome.failed += 1;
-          if (!stoppedSends.has(sendId)) await failSend(sendId, result.reason);
-          break;
-        default:
-          outcome.failed += 1;
-      }
-    }
-    // A batch that refused the message for every device, while no device of the send has taken
-    // it, tells of the message or the project, not of the tokens: the send stops and they stay.
-    // A batch of one device refused in words that blame either waits for the rest of the send.
-    const refusedAll =
-      attempted > 0 &&
-      outcome.sent === 0 &&
-      outcome.held.length + notFoundCount === attempted &&
-      (notFoundCount > 0 || attempted > 1);
-    if (refusedAll && !stoppedSends.has(sendId)) {
+    const sendStopped = () => stoppedSends.has(sendId);
+    const { outcome, failedSend, refusedAll } = tally(devices, results, sendStopped);
+    if (failedSend !== null && !sendStopped()) await failSend(sendId, failedSend);
+    // A whole batch refused while no device of the send has taken the message: the send stops
+    // and the devices stay.
+    if (refusedAll !== null && !sendStopped()) {
       const send = await persist('reading a send', () => store.send(siteId, sendId));
       if (!send || send.sent === 0) {
         outcome.failed += outcome.held.length;
-        const reason = notFound ?? outcome.held[0].reason;
         outcome.held = [];
-        await failSend(sendId, reason);
+        await failSend(sendId, refusedAll);
       }
     }
     return outcome;
@@ -397,11 +278,7 @@ export function createFanout({
       stopping.abort();
       wakeAll();
       for (const site of sites.values()) site.limiter.stop();
-      for (const entry of backoffs) {
-        clearTimeout(entry.timer);
-        entry.resolve(false);
-      }
-      backoffs.clear();
+      backoffs.endAll();
       const grace = setTimeout(() => hardStop.abort(), stopGraceMs);
       try {
         await Promise.all(running);

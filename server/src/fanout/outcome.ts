@@ -1,0 +1,93 @@
+import type { SendResult } from '../fcm/client.ts';
+import type { BatchDevice, BatchOutcome } from '../store/index.ts';
+
+export type Delivery = SendResult | { kind: 'gaveUp'; reason: string } | { kind: 'abandoned' };
+
+const mismatchReason =
+  "the devices' tokens belong to another Firebase project than the service account's (SENDER_ID_MISMATCH): check serviceAccountFile";
+
+export interface Tally {
+  outcome: Required<BatchOutcome>;
+  /** FCM's reason when a device's message named what fails the whole send. */
+  failedSend: string | null;
+  /**
+   * Every device that was tried refused the message in words that blame the message or the
+   * project (or the batch held more than one device): the send fails unless another batch got
+   * through. The reason to give then.
+   */
+  refusedAll: string | null;
+}
+
+/**
+ * What a batch's answers come to. Devices with no answer (a stop, a failed send) go back to the
+ * queue as runs of their sequence numbers, unless the send has stopped.
+ */
+export function tally(
+  devices: BatchDevice[],
+  results: (Delivery | undefined)[],
+  sendStopped: () => boolean,
+): Tally {
+  const outcome: Required<BatchOutcome> = {
+    sent: 0,
+    failed: 0,
+    removedIds: [],
+    held: [],
+    unsent: [],
+  };
+  let failedSend: string | null = null;
+  let attempted = 0;
+  let notFound: string | null = null;
+  let notFoundCount = 0;
+  let run: { firstSeq: number; lastSeq: number } | null = null;
+  for (const [index, result] of results.entries()) {
+    const device = devices[index];
+    if (!result || result.kind === 'abandoned') {
+      if (failedSend === null && !sendStopped()) {
+        if (run) run.lastSeq = device.seq;
+        else outcome.unsent.push((run = { firstSeq: device.seq, lastSeq: device.seq }));
+      }
+      continue;
+    }
+    run = null;
+    attempted += 1;
+    switch (result.kind) {
+      case 'sent':
+        outcome.sent += 1;
+        break;
+      case 'unregistered':
+      case 'invalidToken':
+        outcome.removedIds.push(device.id);
+        break;
+      case 'invalidArgument':
+        outcome.held.push({ id: device.id, reason: result.reason });
+        break;
+      case 'senderMismatch':
+        outcome.held.push({ id: device.id, reason: mismatchReason });
+        break;
+      case 'notFound':
+        outcome.failed += 1;
+        notFoundCount += 1;
+        notFound = result.reason;
+        break;
+      case 'credentials':
+      case 'badMessage':
+        outcome.failed += 1;
+        failedSend ??= result.reason;
+        break;
+      default:
+        outcome.failed += 1;
+    }
+  }
+  // A batch that refused the message for every device tells of the message or the project, not
+  // of the tokens. A batch of one device refused in words that blame either waits for the rest.
+  const refused =
+    attempted > 0 &&
+    outcome.sent === 0 &&
+    outcome.held.length + notFoundCount === attempted &&
+    (notFoundCount > 0 || attempted > 1);
+  return {
+    outcome,
+    failedSend,
+    refusedAll: refused ? (notFound ?? outcome.held[0].reason) : null,
+  };
+}

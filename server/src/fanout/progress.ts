@@ -1,0 +1,44 @@
+import type { SendWaiting } from '../store/index.ts';
+import type { RateLimiter } from './rate.ts';
+
+/** A batch under way, as its progress shows it. */
+export interface Live {
+  sent: number;
+  failed: number;
+  /** Messages waiting out FCM's backoff, and the earliest next try among them. */
+  busy: number;
+  nextTry: number;
+}
+
+export interface Progress {
+  sent: number;
+  failed: number;
+  waiting: SendWaiting | null;
+}
+
+/**
+ * Hands a batch's counts so far, and what it waits for, to `store` every `everyMs`, only when
+ * they changed. Returns the timer, to be cleared when the batch is done.
+ */
+export function progressTicker(
+  live: Live,
+  limiter: Pick<RateLimiter, 'pausedUntil'>,
+  store: (progress: Progress, time: number) => void,
+  everyMs: number,
+  now: () => number,
+): NodeJS.Timeout {
+  let shown = '';
+  return setInterval(() => {
+    const time = now();
+    const waiting: SendWaiting | null =
+      live.busy > 0
+        ? { reason: 'fcmBusy', until: Math.max(time, live.nextTry) }
+        : limiter.pausedUntil > time
+          ? { reason: 'quota', until: limiter.pausedUntil }
+          : null;
+    const state = JSON.stringify([live.sent, live.failed, waiting]);
+    if (state === shown) return;
+    shown = state;
+    store({ sent: live.sent, failed: live.failed, waiting }, time);
+  }, everyMs);
+}
