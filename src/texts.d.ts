@@ -15,6 +15,8 @@ export interface Texts {
   ok: string;
   open: string;
   privacyOptions: string;
+  locationTitle: string;
+  locationRationale: string;
 }
 export const builtInTexts: Record<string, Texts> & { en: Texts };
 export const channelNames: Record<string, string>;

@@ -19,6 +19,8 @@
  * @property {string} ok
  * @property {string} open
  * @property {string} privacyOptions
+ * @property {string} locationTitle
+ * @property {string} locationRationale
  */
 
 /** @type {Record<string, Texts>} */
@@ -42,6 +44,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Open',
     privacyOptions: 'Privacy options',
+    locationTitle: 'Your location',
+    locationRationale:
+      "Pages of this site ask where you are. The app gives your location only to the site's own pages, and only while you are on them.",
   },
   de: {
     offlineTitle: 'Keine Internetverbindung',
@@ -63,6 +68,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Öffnen',
     privacyOptions: 'Datenschutzoptionen',
+    locationTitle: 'Ihr Standort',
+    locationRationale:
+      'Seiten dieser Website möchten wissen, wo Sie sind. Die App gibt Ihren Standort nur an die eigenen Seiten der Website weiter, und nur solange Sie darauf sind.',
   },
   fr: {
     offlineTitle: 'Vous êtes hors ligne',
@@ -84,6 +92,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Ouvrir',
     privacyOptions: 'Options de confidentialité',
+    locationTitle: 'Votre position',
+    locationRationale:
+      'Des pages de ce site demandent où vous êtes. L’application ne transmet votre position qu’aux pages du site lui-même, et seulement pendant que vous les consultez.',
   },
   es: {
     offlineTitle: 'Sin conexión',
@@ -105,6 +116,9 @@ const builtInTexts = {
     ok: 'Aceptar',
     open: 'Abrir',
     privacyOptions: 'Opciones de privacidad',
+    locationTitle: 'Tu ubicación',
+    locationRationale:
+      'Algunas páginas de este sitio preguntan dónde estás. La app solo da tu ubicación a las páginas del propio sitio, y solo mientras estás en ellas.',
   },
   it: {
     offlineTitle: 'Sei offline',
@@ -126,6 +140,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Apri',
     privacyOptions: 'Opzioni privacy',
+    locationTitle: 'La tua posizione',
+    locationRationale:
+      'Alcune pagine di questo sito chiedono dove ti trovi. L’app fornisce la tua posizione solo alle pagine del sito stesso, e solo mentre le stai usando.',
   },
   pt: {
     offlineTitle: 'Sem conexão',
@@ -147,6 +164,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Abrir',
     privacyOptions: 'Opções de privacidade',
+    locationTitle: 'Sua localização',
+    locationRationale:
+      'Páginas deste site perguntam onde você está. O app só passa sua localização para as páginas do próprio site, e apenas enquanto você está nelas.',
   },
   nl: {
     offlineTitle: 'Je bent offline',
@@ -168,6 +188,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Openen',
     privacyOptions: 'Privacyopties',
+    locationTitle: 'Je locatie',
+    locationRationale:
+      'Pagina’s van deze site vragen waar je bent. De app geeft je locatie alleen aan de eigen pagina’s van de site, en alleen zolang je erop bent.',
   },
   pl: {
     offlineTitle: 'Brak połączenia z internetem',
@@ -188,6 +211,9 @@ const builtInTexts = {
     ok: 'OK',
     open: 'Otwórz',
     privacyOptions: 'Opcje prywatności',
+    locationTitle: 'Twoja lokalizacja',
+    locationRationale:
+      'Strony tej witryny pytają, gdzie jesteś. Aplikacja przekazuje Twoją lokalizację tylko stronom samej witryny i tylko wtedy, gdy z nich korzystasz.',
   },
 };
 
