@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { parseApiKey, type ApiKey, type SiteConfig } from '../config/index.ts';
-import { keyScope, sameOrigin } from '../http/api.ts';
+import { keyScope } from '../auth/keys.ts';
+import { sameOrigin } from '../auth/origin.ts';
 import type { KeyFailures } from '../http/failures.ts';
 import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
 

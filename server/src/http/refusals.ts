@@ -1,4 +1,4 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyReply, FastifySchemaValidationError } from 'fastify';
 
 type DataVar = 'body' | 'headers' | 'params' | 'querystring';
 
@@ -12,6 +12,10 @@ export function shown(text: string, max = 253): string {
   const printable = text.replace(/[^\x20-\x7e]/g, '?');
   return printable.length > max ? `${printable.slice(0, max)}…` : printable;
 }
+
+/** The API's refusal: the status and {"error": "…"} in words. */
+export const fail = (reply: FastifyReply, status: number, error: string) =>
+  reply.code(status).send({ error });
 
 const label = (name: string) =>
   /^[\w.-]{1,64}$/.test(name) ? name : JSON.stringify(shown(name, 64));

@@ -1,0 +1,32 @@
+import type { FastifyReply } from 'fastify';
+
+import type { SiteConfig } from '../config/index.ts';
+import type { Store } from '../store/index.ts';
+
+/** What each of the API's route modules is handed. */
+export interface ApiContext {
+  store: Store;
+  now: () => number;
+  /** The site of the path; undefined once a 404 has answered the request. */
+  siteOf: (siteId: string, reply: FastifyReply) => SiteConfig | undefined;
+}
+
+// The schemas that more than one route module uses.
+
+export const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
+export const siteParams = {
+  type: 'object',
+  required: ['siteId'],
+  properties: { siteId: { type: 'string' } },
+} as const;
+
+// The site's own id of a user: any printable text without a slash, since it travels in the path.
+export const userIdSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  pattern: '^[^/\\u0000-\\u001f]+$',
+  description:
+    "the site's own id of the user: 1 to 200 characters, without / or control characters",
+} as const;

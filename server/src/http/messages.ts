@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+
+import { opaqueId, type StoredTarget } from '../store/index.ts';
+import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
+import { buildMessage, type MessageInput } from './message.ts';
+import { fail, inWords, shown } from './refusals.ts';
+import { sendAnswer, sendSchema } from './sendView.ts';
+
+const messageBody = {
+  type: 'object',
+  required: ['title', 'body'],
+  additionalProperties: false,
+  description: 'a JSON object with title and body',
+  properties: {
+    title: { type: 'string', maxLength: 1000, description: 'text of at most 1000 characters' },
+    body: { type: 'string', maxLength: 4000, description: 'text of at most 4000 characters' },
+    url: {
+      type: 'string',
+      maxLength: 2048,
+      description: 'the https address of a page of the site, at most 2048 characters',
+    },
+    data: {
+      type: 'object',
+      additionalProperties: { type: 'string' },
+      description: 'an object whose values are text, such as {"campaign": "spring"}',
+    },
+    to: {
+      description: '"all", "latest", {"device": id} or {"user": id}',
+      oneOf: [
+        { type: 'string', enum: ['all', 'latest'] },
+        {
+          type: 'object',
+          required: ['device'],
+          additionalProperties: false,
+          properties: { device: { type: 'string' } },
+        },
+        {
+          type: 'object',
+          required: ['user'],
+          additionalProperties: false,
+          properties: { user: userIdSchema },
+        },
+      ],
+    },
+  },
+} as const;
+
+/** The path of one send: its site and its id. */
+const sendParams = {
+  ...siteParams,
+  required: ['siteId', 'id'],
+  properties: { ...siteParams.properties, id: { type: 'string' } },
+} as const;
+
+/** The owner's sends: a new one, one send's progress, and the latest sends. */
+export async function messageRoutes(
+  scope: FastifyInstance,
+  { store, now, siteOf, queued }: ApiContext & { queued: () => void },
+) {
+  scope.post<{
+    Params: { siteId: string };
+    Body: MessageInput & { to?: 'all' | 'latest' | { device: string } | { user: string } };
+  }>(
+    '/api/v1/sites/:siteId/messages',
+    {
+      schema: {
+        summary: 'Send a push to every device of the site, the latest, or one device',
+        params: siteParams,
+        body: messageBody,
+        response: { 202: sendSchema, 400: errorSchema, 404: errorSchema },
+      },
+      schemaErrorFormatter: inWords({ body: messageBody }),
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const built = buildMessage(site, request.body);
+      if ('error' in built) return fail(reply, 400, built.error);
+      const to = request.body.to ?? 'all';
+      let target: StoredTarget;
+      if (to === 'all') {
+        target = { all: true };
+      } else if (to === 'latest') {
+        const latest = await store.latestDevice(site.siteId);
+        if (!latest) return fail(reply, 404, 'no device has registered yet: open the app once');
+        target = { device: latest.id };
+      } else if ('user' in to) {
+        target = { user: to.user };
+      } else {
+        if (!(await store.device(site.siteId, to.device)))
+          return fail(reply, 404, `no device ${shown(to.device)}`);
+        target = { device: to.device };
+      }
+      const send = await store.createSend({
+        id: opaqueId('m'),
+        siteId: site.siteId,
+        target,
+        message: built.message,
+        createdAt: now(),
+      });
+      queued();
+      return reply.code(202).send(sendAnswer(send, site, now()));
+    },
+  );
+
+  scope.get<{ Params: { siteId: string; id: string } }>(
+    '/api/v1/sites/:siteId/messages/:id',
+    {
+      schema: {
+        summary: "A send's status and counts",
+        params: sendParams,
+        response: { 200: sendSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const send = await store.send(site.siteId, request.params.id);
+      return send
+        ? sendAnswer(send, site, now())
+        : fail(reply, 404, `no message ${shown(request.params.id)}`);
+    },
+  );
+
+  scope.get<{ Params: { siteId: string } }>(
+    '/api/v1/sites/:siteId/messages',
+    {
+      schema: {
+        summary: 'The latest sends, newest first',
+        params: siteParams,
+        response: {
+          200: { type: 'object', properties: { messages: { type: 'array', items: sendSchema } } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      return {
+        messages: (await store.sends(site.siteId, 50)).map((send) => sendAnswer(send, site, now())),
+      };
+    },
+  );
+}
