@@ -3,6 +3,7 @@ import type { Connectivity, Foreground } from './device';
 import type { HttpClient } from './http';
 import type { IncomingLinks } from './links';
 import type { UrlLauncher } from './launcher';
+import type { LocationService } from './location';
 import type { Log } from './log';
 import type { FirebaseAppClient, MessagingClient } from './messaging';
 import type { WebViewComponent } from './webview';
@@ -21,4 +22,5 @@ export interface Platform {
   connectivity: Connectivity;
   foreground: Foreground;
   links: IncomingLinks;
+  location: LocationService;
 }

@@ -6,6 +6,7 @@ import { fetchHttpClient } from './http';
 import type { Platform } from './index';
 import { linkingLauncher } from './launcher';
 import { linkingLinks } from './links';
+import { expoLocation } from './location';
 import { consoleLog } from './log';
 import { firebaseDefaultApp, firebaseMessaging } from './messaging';
 import { nativeWebView } from './webview';
@@ -24,6 +25,7 @@ export const nativePlatform: Platform = {
   connectivity: netInfoConnectivity,
   foreground: appStateForeground,
   links: linkingLinks,
+  location: expoLocation,
 };
 
 export const keepSplashScreen = () => SplashScreen.preventAutoHideAsync();
