@@ -9,9 +9,21 @@ import { sameOrigin } from '../auth/origin.ts';
 import type { KeyFailures } from '../http/failures.ts';
 import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
 
-const here = import.meta.dirname;
-const script = readFileSync(path.join(here, 'console.js'), 'utf8');
-const styles = readFileSync(path.join(here, 'console.css'), 'utf8');
+// The page's own files, read once: its style sheet, and its script with the modules it imports.
+const javascript = 'text/javascript; charset=utf-8';
+const pageFiles = new Map(
+  (
+    [
+      ['console.css', 'text/css; charset=utf-8'],
+      ['console.js', javascript],
+      ['chart.js', javascript],
+      ['sends.js', javascript],
+    ] as const
+  ).map(([name, type]) => [
+    name,
+    { type, text: readFileSync(path.join(import.meta.dirname, name), 'utf8') },
+  ]),
+);
 
 const escape = (text: string) =>
   text.replace(
@@ -129,7 +141,7 @@ function consolePage(sites: SiteConfig[], csrf: string, tryMode: boolean) {
 <main>
 ${sections}
 </main>
-<script src="/console/console.js"></script>`,
+<script type="module" src="/console/console.js"></script>`,
     `<meta name="csrf" content="${escape(csrf)}">`,
     tryMode,
   );
@@ -181,12 +193,11 @@ export async function consoleRoutes(
     const shown = sites.filter((site) => session.siteId === null || site.siteId === session.siteId);
     return html(reply, 200, consolePage(shown, session.csrf, tryMode));
   });
-  scope.get('/console/console.js', { schema: { hide: true } }, (_request, reply) =>
-    reply.headers(securityHeaders).type('text/javascript; charset=utf-8').send(script),
-  );
-  scope.get('/console/console.css', { schema: { hide: true } }, (_request, reply) =>
-    reply.headers(securityHeaders).type('text/css; charset=utf-8').send(styles),
-  );
+  for (const [name, { type, text }] of pageFiles) {
+    scope.get(`/console/${name}`, { schema: { hide: true } }, (_request, reply) =>
+      reply.headers(securityHeaders).type(type).send(text),
+    );
+  }
 
   // Guessing keys is slow: after five wrong keys from one address, here or at the API, a wait.
   const signInFailureLimit = 5;
