@@ -1,51 +1,31 @@
-import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { problemLog, why, type ProblemLog } from '../log.ts';
+import { storeContext } from './context.ts';
 import { num, type Db, type Queryable, type Row } from './db.ts';
+import { countDevices, deviceQueries, removeDevices } from './devices.ts';
 import { openPostgres } from './postgres.ts';
+import { registrations } from './registrations.ts';
 import { migrate } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 import type {
-  AddressKind,
   Batch,
   BatchDevice,
-  DeviceInfo,
   SendRecord,
   Store,
   SendWaiting,
   StoreHealth,
   StoredTarget,
 } from './types.ts';
+import { userLinks } from './users.ts';
 
 export type * from './types.ts';
+export { opaqueId } from './context.ts';
+export { expiredAfterMs, staleAfterMs } from './devices.ts';
 
-const day = 86_400_000;
-export const staleAfterMs = 30 * day;
-/** Firebase expires a token unseen for 270 days. */
-export const expiredAfterMs = 270 * day;
-
-/** An id that says nothing about what it names: devices are never known by their token. */
-export const opaqueId = (prefix: string) => `${prefix}_${randomBytes(12).toString('base64url')}`;
-
-/** Registrations that arrive within a few milliseconds share one statement and one commit. */
-const groupWindowMs = 2;
-const groupMax = 500;
 /** How long a health check waits for the store, and how long its answer holds. */
 const healthWaitMs = 1000;
 const healthKeptMs = 1000;
-/** Devices counted by one statement when a send starts. */
-const countSlice = 10_000;
-
-interface PendingRegistration {
-  siteId: string;
-  kind: AddressKind;
-  address: string;
-  now: number;
-  done: (id: string) => void;
-  fail: (error: unknown) => void;
-}
-
 function sendFrom(row: Row): SendRecord {
   return {
     id: String(row.id),
@@ -70,14 +50,6 @@ const sendColumns = `s.*,
   (SELECT SUM(b.sent) FROM send_batches b WHERE b.send_id = s.id) AS progress_sent,
   (SELECT SUM(b.failed) FROM send_batches b WHERE b.send_id = s.id) AS progress_failed`;
 
-const deviceFrom = (row: Row): DeviceInfo => ({
-  id: String(row.id),
-  firstSeen: num(row.first_seen),
-  lastSeen: num(row.last_seen),
-});
-
-const inList = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');
-
 export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
   const postgres = db.dialect === 'postgres';
   // Two senders on one PostgreSQL never wait for, or take, a batch that the other is claiming.
@@ -85,93 +57,11 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
   const lockQueued = postgres ? ' FOR UPDATE SKIP LOCKED' : '';
   // Instances cutting batches of one send take turns on its cursor.
   const lockCursor = postgres ? ' FOR UPDATE' : '';
-
-  let pending: PendingRegistration[] = [];
-  let flushing = 0;
-  let timer: NodeJS.Timeout | null = null;
-  const maxFlushes = postgres ? 4 : 1;
-
-  // The last write's outcome, which the health check reports without writing again.
-  let lastWrite: { at: number; problem: string | null } = { at: 0, problem: null };
-  const wrote = (error?: unknown) => {
-    lastWrite = { at: Date.now(), problem: error === undefined ? null : why(error) };
-  };
   let probing: Promise<StoreHealth> | null = null;
-  /** Writes under way: while any is, the health check asks the store itself. */
-  let writing = 0;
-  const transact = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
-    writing += 1;
-    return db.transaction(work).then(
-      (result) => {
-        writing -= 1;
-        wrote();
-        return result;
-      },
-      (error: unknown) => {
-        writing -= 1;
-        wrote(error);
-        throw error;
-      },
-    );
-  };
 
-  async function flush() {
-    timer = null;
-    if (flushing >= maxFlushes || pending.length === 0) return;
-    const group = pending.splice(0, groupMax);
-    flushing += 1;
-    try {
-      // One row per device: the latest registration of each wins.
-      const rows = new Map<string, PendingRegistration>();
-      for (const registration of group) {
-        rows.set(
-          `${registration.siteId}\n${registration.kind}\n${registration.address}`,
-          registration,
-        );
-      }
-      // In one order, so that groups committing at once on PostgreSQL never wait on each other.
-      const values = [...rows.values()].sort((a, b) =>
-        a.siteId === b.siteId
-          ? a.address < b.address
-            ? -1
-            : a.address > b.address
-              ? 1
-              : 0
-          : a.siteId < b.siteId
-            ? -1
-            : 1,
-      );
-      const result = await db.query(
-        `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen) VALUES ${values
-          .map(() => '(?, ?, ?, ?, ?, ?)')
-          .join(', ')}
-        ON CONFLICT (site_id, kind, address) DO UPDATE SET last_seen = excluded.last_seen
-        RETURNING id, site_id, kind, address`,
-        values.flatMap((r) => [opaqueId('d'), r.siteId, r.kind, r.address, r.now, r.now]),
-      );
-      const ids = new Map(
-        result.map((row) => [`${row.site_id}\n${row.kind}\n${row.address}`, String(row.id)]),
-      );
-      for (const registration of group) {
-        const id = ids.get(`${registration.siteId}\n${registration.kind}\n${registration.address}`);
-        if (id) registration.done(id);
-        else registration.fail(new Error('the device was not stored'));
-      }
-      wrote();
-      log.ok('registrations', 'storing registrations works again');
-    } catch (error) {
-      wrote(error);
-      log.fail('registrations', `storing registrations failed: ${why(error)}`);
-      for (const registration of group) registration.fail(error);
-    } finally {
-      flushing -= 1;
-      if (pending.length > 0) schedule(pending.length >= groupMax ? 0 : groupWindowMs);
-    }
-  }
-  function schedule(delay: number) {
-    if (timer) return;
-    timer = setTimeout(() => void flush(), delay);
-  }
+  const context = storeContext(db, log);
+  const { transact, wrote } = context;
+  const registering = registrations(context);
 
   /** Once a device of the send has taken the message, the held refusals were the tokens'. */
   async function settleHeld(tx: Queryable, sendId: string, now: number) {
@@ -192,43 +82,6 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
       now,
       sendId,
     ]);
-  }
-
-  async function removeDevices(tx: Queryable, ids: readonly string[]) {
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      // A device that FCM reports gone is unlinked from its user as well.
-      await tx.query(`DELETE FROM user_devices WHERE device_id IN (${inList(chunk)})`, chunk);
-      await tx.query(`DELETE FROM devices WHERE id IN (${inList(chunk)})`, chunk);
-    }
-  }
-
-  /**
-   * The devices that a send to all of them will reach, counted a slice at a time by the index,
-   * so that a large store holds neither the event loop nor other writers for long: those
-   * registered from now on come after `endSeq`, and are not part of it.
-   */
-  async function countDevices(siteId: string): Promise<{ total: number; endSeq: number }> {
-    const [span] = await db.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [
-      siteId,
-    ]);
-    const endSeq = num(span.last);
-    let total = 0;
-    let after = 0;
-    for (;;) {
-      const [mark] = await db.query(
-        'SELECT seq FROM devices WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT 1 OFFSET ?',
-        [siteId, after, endSeq, countSlice - 1],
-      );
-      if (!mark) break;
-      total += countSlice;
-      after = num(mark.seq);
-    }
-    const [rest] = await db.query(
-      'SELECT COUNT(*) AS n FROM devices WHERE site_id = ? AND seq > ? AND seq <= ?',
-      [siteId, after, endSeq],
-    );
-    return { total: total + num(rest.n), endSeq };
   }
 
   /**
@@ -320,108 +173,9 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     kind: db.dialect,
     where: db.where,
 
-    registerDevice(siteId, kind, address, now) {
-      return new Promise((done, fail) => {
-        pending.push({ siteId, kind, address, now, done, fail });
-        schedule(pending.length >= groupMax ? 0 : groupWindowMs);
-      });
-    },
-
-    async deviceCounts(siteId, now) {
-      const [row] = await db.query(
-        `SELECT COUNT(*) AS total,
-          SUM(CASE WHEN last_seen < ? THEN 1 ELSE 0 END) AS stale,
-          SUM(CASE WHEN first_seen >= ? THEN 1 ELSE 0 END) AS recent
-        FROM devices WHERE site_id = ?`,
-        [now - staleAfterMs, now - 7 * day, siteId],
-      );
-      const total = num(row.total);
-      const stale = num(row.stale);
-      return { total, stale, seenLast30Days: total - stale, newLast7Days: num(row.recent) };
-    },
-
-    async latestDevice(siteId) {
-      const [row] = await db.query(
-        'SELECT id, first_seen, last_seen FROM devices WHERE site_id = ? ORDER BY last_seen DESC, seq DESC LIMIT 1',
-        [siteId],
-      );
-      return row ? deviceFrom(row) : null;
-    },
-
-    async device(siteId, id) {
-      const [row] = await db.query(
-        'SELECT id, first_seen, last_seen FROM devices WHERE site_id = ? AND id = ?',
-        [siteId, id],
-      );
-      return row ? deviceFrom(row) : null;
-    },
-
-    async newDevicesPerDay(siteId, now, days) {
-      const since = now - days * day;
-      const rows = await db.query(
-        `SELECT (first_seen - ?) / ${day} AS bucket, COUNT(*) AS n FROM devices
-        WHERE site_id = ? AND first_seen >= ? GROUP BY bucket`,
-        [since, siteId, since],
-      );
-      const counts = new Array<number>(days).fill(0);
-      for (const row of rows) {
-        const bucket = Math.min(days - 1, Math.floor(num(row.bucket)));
-        counts[bucket] += num(row.n);
-      }
-      return counts;
-    },
-
-    removeUnseenSince(time) {
-      return transact(async (tx) => {
-        await tx.query(
-          'DELETE FROM user_devices WHERE device_id IN (SELECT id FROM devices WHERE last_seen < ?)',
-          [time],
-        );
-        const rows = await tx.query('DELETE FROM devices WHERE last_seen < ? RETURNING id', [time]);
-        return rows.length;
-      });
-    },
-
-    linkDevice(siteId, userId, token, now) {
-      return transact(async (tx) => {
-        const [row] = await tx.query(
-          `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen)
-          VALUES (?, ?, 'token', ?, ?, ?)
-          ON CONFLICT (site_id, kind, address) DO UPDATE SET last_seen = devices.last_seen
-          RETURNING id`,
-          [opaqueId('d'), siteId, token, now, now],
-        );
-        const deviceId = String(row.id);
-        await tx.query(
-          'DELETE FROM user_devices WHERE site_id = ? AND device_id = ? AND user_id <> ?',
-          [siteId, deviceId, userId],
-        );
-        await tx.query(
-          `INSERT INTO user_devices (site_id, user_id, device_id, linked_at) VALUES (?, ?, ?, ?)
-          ON CONFLICT (site_id, user_id, device_id) DO UPDATE SET linked_at = excluded.linked_at`,
-          [siteId, userId, deviceId, now],
-        );
-        return deviceId;
-      });
-    },
-
-    async unlinkDevice(siteId, userId, token) {
-      const rows = await db.query(
-        `DELETE FROM user_devices WHERE site_id = ? AND user_id = ? AND device_id IN (
-          SELECT id FROM devices WHERE site_id = ? AND kind = 'token' AND address = ?
-        ) RETURNING device_id`,
-        [siteId, userId, siteId, token],
-      );
-      return rows.length > 0;
-    },
-
-    async userDevices(siteId, userId) {
-      const [row] = await db.query(
-        'SELECT COUNT(*) AS n FROM user_devices WHERE site_id = ? AND user_id = ?',
-        [siteId, userId],
-      );
-      return num(row.n);
-    },
+    registerDevice: registering.registerDevice,
+    ...deviceQueries(context),
+    ...userLinks(context),
 
     async createSend(send) {
       await db.query(
@@ -486,7 +240,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
       if (!queued) return null;
       const counted =
         'all' in (JSON.parse(String(queued.target)) as StoredTarget)
-          ? await countDevices(String(queued.site_id))
+          ? await countDevices(db, String(queued.site_id))
           : null;
       return transact(async (tx) => {
         const [row] = await tx.query(`SELECT * FROM sends WHERE id = ?${lockQueued}`, [queued.id]);
@@ -655,12 +409,8 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     holdInstance: (name) => db.holdInstance(name),
 
     async health() {
-      if (
-        writing === 0 &&
-        flushing === 0 &&
-        pending.length === 0 &&
-        Date.now() - lastWrite.at < healthKeptMs
-      )
+      const lastWrite = context.lastWrite();
+      if (context.writing() === 0 && registering.idle() && Date.now() - lastWrite.at < healthKeptMs)
         return lastWrite.problem === null
           ? { ok: true }
           : { ok: false, problem: `the store cannot be written: ${lastWrite.problem}` };
@@ -680,14 +430,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     },
 
     async close() {
-      while (pending.length > 0 || flushing > 0) {
-        if (timer) {
-          clearTimeout(timer);
-          timer = null;
-        }
-        if (pending.length > 0 && flushing < maxFlushes) await flush();
-        else await new Promise((resolve) => setTimeout(resolve, 1));
-      }
+      await registering.drain();
       await db.close();
     },
   };
