@@ -39,7 +39,7 @@ const questions: readonly string[] = ['pushToken', 'notificationPermission', 'pr
 const pageId = /^[a-z0-9]{1,40}$/;
 
 /** A literal test of the page's own location, which a page cannot forge. */
-function onSitePage(hosts: readonly string[]): string {
+export function onSitePage(hosts: readonly string[]): string {
   const names = hosts.map((host) => `location.hostname === ${JSON.stringify(host)}`).join(' || ');
   return `location.protocol === 'https:' && (${names})`;
 }

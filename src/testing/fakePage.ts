@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 
 /** The user agent of Android's WebView, before the app's suffix. */
@@ -38,7 +39,13 @@ export function fakePage(
   {
     post,
     userAgent = webViewUserAgent,
-  }: { post(origin: string, data: string): void; userAgent?: string },
+    frame = false,
+  }: {
+    post(origin: string, data: string): void;
+    userAgent?: string;
+    /** A document in a frame of another page, whose `top` is that page's window. */
+    frame?: boolean;
+  },
 ): FakePage {
   const location = new URL(address);
   const listeners = new Map<string, ((event: FakeEvent) => void)[]>();
@@ -58,6 +65,7 @@ export function fakePage(
     location,
     document,
     navigator: { userAgent },
+    crypto: webcrypto,
     Event: FakeEvent,
     CustomEvent: FakeEvent,
     setTimeout: (task: () => void, ms = 0) => setTimeout(task, ms),
@@ -86,6 +94,7 @@ export function fakePage(
   };
   const context = vm.createContext(sandbox);
   vm.runInContext('var window = globalThis;', context);
+  sandbox.top = frame ? vm.runInNewContext('globalThis') : sandbox;
   return {
     window: sandbox,
     heard,
