@@ -181,14 +181,14 @@ export async function consoleRoutes(
     `${cookieName}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${
       secureCookies || request.protocol === 'https' ? '; Secure' : ''
     }`;
-  const sessionOf = (request: FastifyRequest) => {
+  const sessionOf = async (request: FastifyRequest) => {
     const id = cookieValue(request.headers.cookie, cookieName);
-    return { id, session: sessions.get(id) };
+    return { id, session: await sessions.get(id) };
   };
 
   scope.get('/', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console'));
   scope.get('/console', { schema: { hide: true } }, async (request, reply) => {
-    const { session } = sessionOf(request);
+    const { session } = await sessionOf(request);
     if (!session) return html(reply, 200, signInPage(null, tryMode));
     const shown = sites.filter((site) => session.siteId === null || site.siteId === session.siteId);
     return html(reply, 200, consolePage(shown, session.csrf, tryMode));
@@ -234,7 +234,7 @@ export async function consoleRoutes(
         failures.failed(request.ip);
         return html(reply, 401, signInPage('That key is not valid.', tryMode));
       }
-      const { id } = sessions.create(granted.siteId);
+      const { id } = await sessions.create(granted.siteId);
       return reply
         .header('set-cookie', cookie(id, sessionMs / 1000, request))
         .redirect('/console', 303);
@@ -245,11 +245,11 @@ export async function consoleRoutes(
     '/console/sign-out',
     { schema: { hide: true } },
     async (request, reply) => {
-      const { id, session } = sessionOf(request);
+      const { id, session } = await sessionOf(request);
       if (!sameOrigin(request) || (session && request.body?.csrf !== session.csrf)) {
         return html(reply, 403, signInPage('That request did not come from the console.', tryMode));
       }
-      sessions.end(id);
+      await sessions.end(id);
       return reply.header('set-cookie', cookie('', 0, request)).redirect('/console', 303);
     },
   );

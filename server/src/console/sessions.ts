@@ -12,10 +12,22 @@ export const cookieName = 'push_console';
 export const sessionMs = 8 * 3_600_000;
 
 /**
+ * The console's sign-ins as its routes and the API use them. They await every answer, so that
+ * a book of sign-ins kept in a store may answer in promises.
+ */
+export interface ConsoleSessions {
+  create(siteId: string | null): Awaitable<{ id: string; session: ConsoleSession }>;
+  get(id: string | undefined): Awaitable<ConsoleSession | null>;
+  end(id: string | undefined): Awaitable<void>;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/**
  * The console's sign-ins, kept in this process: a restart signs everyone out. With several
  * instances behind one address, the proxy must send a browser to the same one (sticky sessions).
  */
-export function consoleSessions(now: () => number = Date.now) {
+export function consoleSessions(now: () => number = Date.now): ConsoleSessions {
   const sessions = new Map<string, ConsoleSession>();
   return {
     create(siteId: string | null): { id: string; session: ConsoleSession } {
@@ -44,8 +56,6 @@ export function consoleSessions(now: () => number = Date.now) {
     },
   };
 }
-
-export type ConsoleSessions = ReturnType<typeof consoleSessions>;
 
 /** The value of one cookie of a Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | undefined {
