@@ -1,0 +1,223 @@
+import type { StoreContext } from './context.ts';
+import { num, type Queryable } from './db.ts';
+import { removeDevices } from './devices.ts';
+import type { Batch, BatchDevice, Store } from './types.ts';
+
+/** Puts a run of a send's devices in the queue, for any sender to claim. */
+export async function queueBatch(tx: Queryable, sendId: string, firstSeq: number, lastSeq: number) {
+  await tx.query(
+    "INSERT INTO send_batches (send_id, first_seq, last_seq, state) VALUES (?, ?, ?, 'pending')",
+    [sendId, firstSeq, lastSeq],
+  );
+}
+
+/** Once a device of the send has taken the message, the held refusals were the tokens'. */
+async function settleHeld(tx: Queryable, sendId: string, now: number) {
+  const [send] = await tx.query('SELECT status, sent FROM sends WHERE id = ?', [sendId]);
+  if (send?.status === 'failed') {
+    await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+    return;
+  }
+  if (num(send?.sent) === 0) return;
+  const held = (await tx.query('SELECT device_id FROM send_held WHERE send_id = ?', [sendId])).map(
+    (row) => String(row.device_id),
+  );
+  if (held.length === 0) return;
+  await removeDevices(tx, held);
+  await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+  await tx.query('UPDATE sends SET removed = removed + ?, updated_at = ? WHERE id = ?', [
+    held.length,
+    now,
+    sendId,
+  ]);
+}
+
+async function finishIfLast(tx: Queryable, sendId: string, now: number) {
+  const [send] = await tx.query('SELECT status, cursor_seq, end_seq FROM sends WHERE id = ?', [
+    sendId,
+  ]);
+  if (send?.status !== 'sending') return;
+  if (send.cursor_seq != null && num(send.cursor_seq) < num(send.end_seq)) return;
+  const open = await tx.query('SELECT 1 AS open FROM send_batches WHERE send_id = ? LIMIT 1', [
+    sendId,
+  ]);
+  if (open.length > 0) return;
+  // No device took the message, and some refused it in words that blame the message as much
+  // as the token: the message (or the project) is at fault, and the devices stay.
+  const [held] = await tx.query(
+    'SELECT COUNT(*) AS n, MIN(reason) AS reason FROM send_held WHERE send_id = ?',
+    [sendId],
+  );
+  if (num(held.n) > 0) {
+    await tx.query(
+      "UPDATE sends SET status = 'failed', reason = ?, failed = failed + ?, updated_at = ?, waiting = NULL WHERE id = ?",
+      [String(held.reason), num(held.n), now, sendId],
+    );
+    await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+    return;
+  }
+  await tx.query("UPDATE sends SET status = 'done', updated_at = ?, waiting = NULL WHERE id = ?", [
+    now,
+    sendId,
+  ]);
+}
+
+/**
+ * The batches of the sends under way: claimed by one sender at a time for a lease that it
+ * extends, cut as a send to all devices goes, recorded as they end.
+ */
+export function batchQueries({
+  db,
+  transact,
+}: StoreContext): Pick<
+  Store,
+  | 'claimBatch'
+  | 'extendLease'
+  | 'batchProgress'
+  | 'batchDevices'
+  | 'completeBatch'
+  | 'releaseClaims'
+> {
+  const postgres = db.dialect === 'postgres';
+  // Two senders on one PostgreSQL never wait for, or take, a batch that the other is claiming.
+  // SQLite has one writer: each claim is a transaction of its own, one after the other.
+  const skipLocked = postgres ? ' FOR UPDATE OF b SKIP LOCKED' : '';
+  // Instances cutting batches of one send take turns on its cursor.
+  const lockCursor = postgres ? ' FOR UPDATE' : '';
+
+  /**
+   * The next batch of a send to all devices: the next devices after its cursor, found by the
+   * index, so that a send starts as soon on a large store as on a small one.
+   */
+  async function cutBatch(
+    tx: Queryable,
+    owner: string,
+    leaseUntil: number,
+    siteId: string,
+    batchSize: number,
+  ): Promise<Batch | null> {
+    const [send] = await tx.query(
+      `SELECT id, cursor_seq, end_seq FROM sends
+      WHERE status = 'sending' AND site_id = ? AND cursor_seq < end_seq
+      ORDER BY created_at, id LIMIT 1${lockCursor}`,
+      [siteId],
+    );
+    if (!send) return null;
+    const firstSeq = num(send.cursor_seq) + 1;
+    const endSeq = num(send.end_seq);
+    const [last] = await tx.query(
+      `SELECT seq FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ?
+      ORDER BY seq LIMIT 1 OFFSET ?`,
+      [siteId, firstSeq, endSeq, batchSize - 1],
+    );
+    const lastSeq = last ? num(last.seq) : endSeq;
+    await tx.query(
+      "INSERT INTO send_batches (send_id, first_seq, last_seq, state, owner, lease_until) VALUES (?, ?, ?, 'claimed', ?, ?)",
+      [send.id, firstSeq, lastSeq, owner, leaseUntil],
+    );
+    await tx.query('UPDATE sends SET cursor_seq = ? WHERE id = ?', [lastSeq, send.id]);
+    return { sendId: String(send.id), siteId, firstSeq, lastSeq };
+  }
+
+  return {
+    claimBatch(owner, now, leaseMs, siteId, batchSize) {
+      return transact(async (tx) => {
+        const [row] = await tx.query(
+          `SELECT b.send_id, b.first_seq, b.last_seq, s.site_id
+          FROM send_batches b JOIN sends s ON s.id = b.send_id
+          WHERE s.status = 'sending' AND s.site_id = ?
+            AND (b.state = 'pending'
+              OR (b.state = 'claimed' AND b.lease_until < ? AND b.owner <> ?))
+          ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
+          // Never one's own: a batch whose lease ran out while the store was away is still being
+          // recorded by its lane, and a previous process of the name gave its batches back.
+          [siteId, now, owner],
+        );
+        if (!row) return cutBatch(tx, owner, now + leaseMs, siteId, batchSize);
+        // Taken over from a holder that went away: sent again in full, so counted afresh.
+        await tx.query(
+          "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ?, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?",
+          [owner, now + leaseMs, row.send_id, row.first_seq],
+        );
+        return {
+          sendId: String(row.send_id),
+          siteId: String(row.site_id),
+          firstSeq: num(row.first_seq),
+          lastSeq: num(row.last_seq),
+        };
+      });
+    },
+
+    async extendLease(batch, owner, until) {
+      await db.query(
+        "UPDATE send_batches SET lease_until = ? WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
+        [until, batch.sendId, batch.firstSeq, owner],
+      );
+    },
+
+    async batchProgress(batch, owner, { sent, failed, waiting }, now) {
+      await db.query(
+        "UPDATE send_batches SET sent = ?, failed = ? WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
+        [sent, failed, batch.sendId, batch.firstSeq, owner],
+      );
+      await db.query(
+        "UPDATE sends SET waiting = ?, updated_at = ? WHERE id = ? AND status = 'sending'",
+        [waiting && JSON.stringify(waiting), now, batch.sendId],
+      );
+    },
+
+    async batchDevices(batch): Promise<BatchDevice[]> {
+      const rows = await db.query(
+        'SELECT seq, id, address FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ? ORDER BY seq',
+        [batch.siteId, batch.firstSeq, batch.lastSeq],
+      );
+      return rows.map((row) => ({
+        seq: num(row.seq),
+        id: String(row.id),
+        address: String(row.address),
+      }));
+    },
+
+    completeBatch(batch, owner, outcome, now) {
+      return transact(async (tx) => {
+        // Only the batch's holder records it: a holder whose lease ran out was replaced.
+        const holds = await tx.query(
+          "SELECT 1 AS held FROM send_batches WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
+          [batch.sendId, batch.firstSeq, owner],
+        );
+        if (holds.length === 0) return;
+        await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', [
+          batch.sendId,
+          batch.firstSeq,
+        ]);
+        const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [batch.sendId]);
+        if (send?.status === 'sending') {
+          // What was not sent to goes back to the queue, and nothing else of the batch.
+          for (const run of outcome.unsent ?? []) {
+            await queueBatch(tx, batch.sendId, run.firstSeq, run.lastSeq);
+          }
+          for (const device of outcome.held ?? []) {
+            await tx.query(
+              'INSERT INTO send_held (send_id, device_id, reason) VALUES (?, ?, ?) ON CONFLICT (send_id, device_id) DO NOTHING',
+              [batch.sendId, device.id, device.reason],
+            );
+          }
+        }
+        await removeDevices(tx, outcome.removedIds);
+        await tx.query(
+          'UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?, updated_at = ? WHERE id = ?',
+          [outcome.sent, outcome.failed, outcome.removedIds.length, now, batch.sendId],
+        );
+        await settleHeld(tx, batch.sendId, now);
+        await finishIfLast(tx, batch.sendId, now);
+      });
+    },
+
+    async releaseClaims(owner) {
+      await db.query(
+        "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE owner = ? AND state = 'claimed'",
+        [owner],
+      );
+    },
+  };
+}

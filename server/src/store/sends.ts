@@ -1,0 +1,160 @@
+import { queueBatch } from './batches.ts';
+import type { StoreContext } from './context.ts';
+import { num, type Row } from './db.ts';
+import { countDevices } from './devices.ts';
+import type { SendRecord, SendWaiting, Store, StoredTarget } from './types.ts';
+
+function sendFrom(row: Row): SendRecord {
+  return {
+    id: String(row.id),
+    siteId: String(row.site_id),
+    status: row.status as SendRecord['status'],
+    target: JSON.parse(String(row.target)) as StoredTarget,
+    message: JSON.parse(String(row.message)) as Record<string, unknown>,
+    total: num(row.total),
+    sent: num(row.sent) + num(row.progress_sent),
+    failed: num(row.failed) + num(row.progress_failed),
+    removed: num(row.removed),
+    reason: row.reason == null ? null : String(row.reason),
+    createdAt: num(row.created_at),
+    updatedAt: num(row.updated_at),
+    startedAt: row.started_at == null ? null : num(row.started_at),
+    waiting: row.waiting == null ? null : (JSON.parse(String(row.waiting)) as SendWaiting),
+  };
+}
+
+/** A send's row with what its batches under way have done so far. */
+const sendColumns = `s.*,
+  (SELECT SUM(b.sent) FROM send_batches b WHERE b.send_id = s.id) AS progress_sent,
+  (SELECT SUM(b.failed) FROM send_batches b WHERE b.send_id = s.id) AS progress_failed`;
+
+/** Sends: queued by the owner, started by a sender, read back with their progress, failed. */
+export function sendQueries({
+  db,
+  transact,
+}: StoreContext): Pick<Store, 'createSend' | 'send' | 'sends' | 'startQueuedSend' | 'failSend'> {
+  // A send that another instance is starting is passed by, not waited for; SQLite has one writer.
+  const lockQueued = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+
+  return {
+    async createSend(send) {
+      await db.query(
+        `INSERT INTO sends (id, site_id, status, target, message, created_at, updated_at)
+        VALUES (?, ?, 'queued', ?, ?, ?, ?)`,
+        [
+          send.id,
+          send.siteId,
+          JSON.stringify(send.target),
+          JSON.stringify(send.message),
+          send.createdAt,
+          send.createdAt,
+        ],
+      );
+      return {
+        ...send,
+        status: 'queued',
+        total: 0,
+        sent: 0,
+        failed: 0,
+        removed: 0,
+        reason: null,
+        updatedAt: send.createdAt,
+        startedAt: null,
+        waiting: null,
+      };
+    },
+
+    async send(siteId, id) {
+      const [row] = await db.query(
+        `SELECT ${sendColumns} FROM sends s WHERE s.site_id = ? AND s.id = ?`,
+        [siteId, id],
+      );
+      if (!row) return null;
+      const send = sendFrom(row);
+      if (send.status === 'sending' && send.waiting === null) {
+        // Nothing of it under way yet, while an earlier send of the site holds its senders.
+        const [behind] = await db.query(
+          `SELECT 1 AS behind FROM send_batches b JOIN sends o ON o.id = b.send_id
+          WHERE o.site_id = ? AND o.id <> ? AND o.created_at <= ? AND b.state = 'claimed'
+            AND NOT EXISTS (SELECT 1 FROM send_batches m WHERE m.send_id = ? AND m.state = 'claimed')
+          LIMIT 1`,
+          [siteId, id, send.createdAt, id],
+        );
+        if (behind) send.waiting = { reason: 'anotherSend' };
+      }
+      return send;
+    },
+
+    async sends(siteId, limit) {
+      const rows = await db.query(
+        `SELECT ${sendColumns} FROM sends s WHERE s.site_id = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+        [siteId, limit],
+      );
+      return rows.map(sendFrom);
+    },
+
+    async startQueuedSend(_batchSize, now) {
+      const [queued] = await db.query(
+        "SELECT id, target, site_id FROM sends WHERE status = 'queued' ORDER BY created_at, id LIMIT 1",
+      );
+      if (!queued) return null;
+      const counted =
+        'all' in (JSON.parse(String(queued.target)) as StoredTarget)
+          ? await countDevices(db, String(queued.site_id))
+          : null;
+      return transact(async (tx) => {
+        const [row] = await tx.query(`SELECT * FROM sends WHERE id = ?${lockQueued}`, [queued.id]);
+        // Another instance started it meanwhile.
+        if (!row || row.status !== 'queued') return row ? sendFrom(row) : null;
+        const send = sendFrom(row);
+        let total = 0;
+        if ('user' in send.target) {
+          // A user's few devices, one batch each: they are not one run of the site's devices.
+          const devices = await tx.query(
+            `SELECT d.seq FROM devices d JOIN user_devices u ON u.device_id = d.id
+            WHERE u.site_id = ? AND u.user_id = ? ORDER BY d.seq`,
+            [send.siteId, send.target.user],
+          );
+          total = devices.length;
+          for (const device of devices) {
+            await queueBatch(tx, send.id, num(device.seq), num(device.seq));
+          }
+        } else if ('device' in send.target) {
+          const [device] = await tx.query('SELECT seq FROM devices WHERE site_id = ? AND id = ?', [
+            send.siteId,
+            send.target.device,
+          ]);
+          if (device) {
+            total = 1;
+            await queueBatch(tx, send.id, num(device.seq), num(device.seq));
+          }
+        } else if (counted) {
+          total = counted.total;
+          // Batches are cut as the send goes, from a cursor over the devices it began with.
+          await tx.query('UPDATE sends SET cursor_seq = 0, end_seq = ? WHERE id = ?', [
+            counted.endSeq,
+            send.id,
+          ]);
+        }
+        const status = total > 0 ? 'sending' : 'done';
+        await tx.query(
+          'UPDATE sends SET status = ?, total = ?, updated_at = ?, started_at = ? WHERE id = ?',
+          [status, total, now, now, send.id],
+        );
+        return { ...send, status, total, updatedAt: now, startedAt: now };
+      });
+    },
+
+    failSend(id, reason, now) {
+      return transact(async (tx) => {
+        await tx.query(
+          "UPDATE sends SET status = 'failed', reason = ?, updated_at = ?, waiting = NULL WHERE id = ? AND status IN ('queued', 'sending')",
+          [reason, now, id],
+        );
+        // A batch in flight still records what it sent; the rest is dropped.
+        await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state <> 'claimed'", [id]);
+        await tx.query('DELETE FROM send_held WHERE send_id = ?', [id]);
+      });
+    },
+  };
+}
