@@ -3,6 +3,13 @@ import { AppState } from 'react-native';
 
 export type Unsubscribe = () => void;
 
+/**
+ * What the device answers when the app asks to show notifications. Here rather than beside the
+ * messaging client, which asks, so that Android's own answer (notificationPermission.ts) and the
+ * client share it without importing each other.
+ */
+export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
 /** Whether the device has a network; the listener hears the current state at once, then changes. */
 export interface Connectivity {
   subscribe(listener: (online: boolean) => void): Unsubscribe;

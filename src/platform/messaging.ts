@@ -11,7 +11,7 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { Unsubscribe } from './device';
+import type { PermissionStatus, Unsubscribe } from './device';
 import { androidNotificationPermission } from './notificationPermission';
 
 /** A push message: the app reads the title and body of its notification part, and its data. */
@@ -20,7 +20,8 @@ export interface IncomingMessage {
   data?: Record<string, unknown> | null;
 }
 
-export type PermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+// The client's answer to requestPermission, under the name its callers know.
+export type { PermissionStatus };
 
 export interface PermissionOptions {
   alert: boolean;

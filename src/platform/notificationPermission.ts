@@ -1,6 +1,6 @@
 import { PermissionsAndroid } from 'react-native';
 
-import type { PermissionStatus } from './messaging';
+import type { PermissionStatus } from './device';
 
 /**
  * On Android the library answers "authorised" without asking anybody. Android 13+ (API 33) shows
