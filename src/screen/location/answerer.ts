@@ -1,0 +1,190 @@
+import type {
+  DevicePosition,
+  LocationGrant,
+  LocationService,
+  PermissionRationale,
+} from '../../platform/location';
+import { fromSite } from '../pageBridge';
+import {
+  locationAnswerScript,
+  locationMessage,
+  PERMISSION_DENIED,
+  POSITION_UNAVAILABLE,
+  TIMEOUT,
+  type LocationAnswer,
+  type LocationRequestOptions,
+} from './pageScript';
+
+export interface LocationAnswererParts {
+  location: LocationService;
+  /** The site's own hosts. */
+  hosts: readonly string[];
+  rationale: PermissionRationale;
+  /** Runs a script in the main frame's document, whichever it is by then. */
+  inject(script: string): void;
+}
+
+/** The app's side of the pages' geolocation. */
+export interface LocationAnswerer {
+  /** A message of the web view, with its sender; true when it was the location script's. */
+  onMessage(data: string, sender: string): boolean;
+  /** The main frame no longer shows the document it showed: what it asked for ends. */
+  leave(): void;
+  /** The screen goes: nothing more is asked or answered. */
+  end(): void;
+}
+
+/** Longer than a timer can wait (about 24 days): as good as none. */
+const longestTimer = 2 ** 31 - 1;
+
+/**
+ * Answers the location requests of the document shown, and of no other: a document is shown
+ * from the moment it names itself until another does, or the screen says the main frame left it.
+ * What it asked for then ends; an answer that comes too late is dropped.
+ *
+ * The permission: checked at each request, so that one granted in Android's settings counts at
+ * once. Android's prompt comes the first time a page asks for what the app does not hold
+ * (approximate, or precise with enableHighAccuracy), once per run of the app: a visitor who says
+ * no is not asked again until the next start, and one who said "don't ask again" is never
+ * prompted; their pages hear PERMISSION_DENIED. A page that wants precise where the visitor
+ * granted approximate gets the approximate position.
+ */
+export function locationAnswerer({
+  location,
+  hosts,
+  rationale,
+  inject,
+}: LocationAnswererParts): LocationAnswerer {
+  let shown: string | null = null;
+  let ended = false;
+  /** What the document shown asked for and still waits for, by its id; each can be ended. */
+  const open = new Map<number, () => void>();
+  const asked = new Set<'approximate' | 'precise'>();
+  let prompt: Promise<unknown> | null = null;
+
+  const isOpen = (page: string, id: number, end: () => void) =>
+    !ended && shown === page && open.get(id) === end;
+
+  function leave() {
+    const ends = [...open.values()];
+    open.clear();
+    shown = null;
+    ends.forEach((end) => end());
+  }
+
+  /** What the app may give once it has asked, if it may ask. */
+  async function access(precise: boolean, stillWanted: () => boolean): Promise<LocationGrant> {
+    while (prompt) await prompt.catch(() => {});
+    const held = await location.granted();
+    if (held === 'precise' || (held === 'approximate' && !precise)) return held;
+    const level = precise ? 'precise' : 'approximate';
+    if (asked.has(level) || !stillWanted()) return held;
+    asked.add(level);
+    if (precise) asked.add('approximate');
+    const asking = location.request(precise, rationale);
+    prompt = asking;
+    try {
+      return await asking;
+    } finally {
+      prompt = null;
+    }
+  }
+
+  function request(
+    page: string,
+    id: number,
+    watching: boolean,
+    { precise, timeout, maximumAge }: LocationRequestOptions,
+  ) {
+    let stopWatch: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const end = () => {
+      stopTimer();
+      stopWatch?.();
+    };
+    open.set(id, end);
+    const live = () => isOpen(page, id, end);
+    const answer = (value: LocationAnswer) => {
+      if (!live()) return;
+      if (!watching || ('error' in value && value.error === PERMISSION_DENIED)) {
+        open.delete(id);
+        end();
+      }
+      inject(locationAnswerScript(hosts, page, id, value));
+    };
+    const at = (position: DevicePosition) => answer({ position });
+    // The time a page allows runs from when the permission is there, as in a browser.
+    const startTimer = () => {
+      if (timeout === null || timeout > longestTimer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        answer({ error: TIMEOUT });
+      }, timeout);
+    };
+
+    void (async () => {
+      // A prompt that cannot be shown gives nothing, as a refusal does.
+      const grant = await access(precise, live).catch((): LocationGrant => 'none');
+      if (!live()) return;
+      if (grant === 'none') return answer({ error: PERMISSION_DENIED });
+      const device = precise && grant === 'precise';
+      if (maximumAge > 0) {
+        const last = await location.lastKnown(maximumAge).catch(() => null);
+        if (!live()) return;
+        if (last) {
+          at(last);
+          if (!watching) return;
+        }
+      }
+      if (!watching && timeout === 0) return answer({ error: TIMEOUT });
+      startTimer();
+      if (!watching) {
+        location.current(device).then(at, () => answer({ error: POSITION_UNAVAILABLE }));
+        return;
+      }
+      stopWatch = location.watch(
+        device,
+        (position) => {
+          stopTimer();
+          at(position);
+          if (live()) startTimer();
+        },
+        () => answer({ error: POSITION_UNAVAILABLE }),
+      );
+    })();
+  }
+
+  return {
+    onMessage(data, sender) {
+      const message = locationMessage(data);
+      if (!message) return false;
+      if (ended || !fromSite(sender, hosts)) return true;
+      const { page } = message;
+      if (message.kind === 'shown') {
+        if (page !== shown) {
+          leave();
+          shown = page;
+        }
+        return true;
+      }
+      if (page !== shown) return true;
+      const { id } = message;
+      if (message.kind === 'clear' || message.kind === 'watch') {
+        open.get(id)?.();
+        open.delete(id);
+      }
+      if (message.kind === 'clear' || open.has(id)) return true;
+      request(page, id, message.kind === 'watch', message);
+      return true;
+    },
+    leave,
+    end() {
+      ended = true;
+      leave();
+    },
+  };
+}
