@@ -68,6 +68,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       './plugins/withLinkQueries',
       './plugins/withDownloadPermission',
+      // The location permissions only for the site's pages that ask, with the option.
+      [
+        './plugins/withLocation',
+        { enabled: (site as { geolocation?: unknown }).geolocation === true },
+      ],
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
       './plugins/withConfigChanges',
