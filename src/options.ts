@@ -22,6 +22,8 @@ export interface AppOptions {
   pageBridge: boolean;
   /** Appended to the web view's user agent, so that the site can tell it is in the app. */
   userAgentSuffix: string | null;
+  /** `navigator.geolocation` on the site's own pages, answered by the app. */
+  geolocation: boolean;
   /** What visitors read, in the site's language (not an option: English when left out). */
   texts: Texts;
 }
@@ -34,6 +36,7 @@ export const optionsOff: AppOptions = {
   consentDebug: null,
   pageBridge: false,
   userAgentSuffix: null,
+  geolocation: false,
   texts: builtInTexts.en,
 };
 
@@ -68,6 +71,7 @@ export const configuredOptions: AppOptions = {
       : null,
   pageBridge: site.pageBridge === true,
   userAgentSuffix: (site.userAgentSuffix as string | undefined) ?? null,
+  geolocation: site.geolocation === true,
   texts: textsFor(
     (site.language as string | undefined) ?? 'en',
     site.texts as Partial<Texts> | undefined,

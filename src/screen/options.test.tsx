@@ -21,6 +21,7 @@ const allOn: AppOptions = {
   consentDebug: null,
   pageBridge: true,
   userAgentSuffix: 'SiteApp/2',
+  geolocation: true,
   texts: builtInTexts.en,
 };
 // Not the site's: another host, another scheme, a port, a user, a look-alike host.
