@@ -90,6 +90,8 @@ test('takes the place of the web view’s own methods on its Geolocation object'
     var native = navigator.geolocation;`;
   const { page, posted } = await pageWithScript(sitePage, { head });
   expect(page.run('navigator.geolocation === native && native instanceof Geolocation')).toBe(true);
+  // How a page tells that the app has set it up.
+  expect(page.run("Object.hasOwn(native, 'getCurrentPosition')")).toBe(true);
   page.run(`navigator.geolocation.getCurrentPosition(function (position) {
     window.got = [position instanceof GeolocationPosition, position.coords instanceof GeolocationCoordinates,
       position.timestamp, position.coords.latitude];
