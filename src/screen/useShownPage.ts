@@ -1,0 +1,274 @@
+import { createRef, useSyncExternalStore } from 'react';
+
+import { homeUrl } from '../config';
+import { siteAddress, siteHosts, type AppOptions } from '../options';
+import type { Unsubscribe } from '../platform/device';
+import type { UrlLauncher } from '../platform/launcher';
+import type { IncomingMessage } from '../platform/messaging';
+import type {
+  ShouldStartLoadRequest,
+  WebViewController,
+  WebViewErrorEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
+} from '../platform/webview';
+import { subscribeHistoryBackKey } from './historyBackKey';
+import { decideNavigation } from './navigation';
+import { leavesFailedPageShown, type LoadError } from './pageError';
+import { loadStep, sameDocument, sourceFor, type Source } from './pageLoads';
+import { changeListeners, useScreenPart } from './screenPart';
+
+/** The address the web view last showed, kept for the next screen. */
+export interface Visit {
+  url: string | null;
+}
+
+/** A renderer that dies twice at one page within this time: the page itself is taken to end it. */
+export const rendererLoopMs = 60_000;
+
+/** A main-frame load that failed, as the web view reported it. */
+export interface LoadFailure extends LoadError {
+  /** The address that failed. */
+  url: string;
+  canGoBack: boolean;
+}
+
+/** What the screen draws of the page shown. */
+export interface PageView {
+  /** What the web view was last told to load: the start page, or a page the app opened. */
+  source: Source;
+  /** Counts the web views mounted so far; a new one replaces a web view whose renderer died. */
+  generation: number;
+  /**
+   * Pages finished so far, failed ones too: the indicator covers the web view until the first.
+   * Each one lays the screen out again.
+   */
+  finished: number;
+  /** The last main-frame load failed and no page has finished since: the error screen covers it. */
+  failure: LoadFailure | null;
+}
+
+/** What the screen's other parts hear of the page shown. */
+export interface PageWatcher {
+  /** A page finished; a failed one too, just before `failed`. */
+  finished?(): void;
+  failed?(failure: LoadFailure): void;
+  /** The app loads a page while a failed load is shown. */
+  loadsOverFailure?(): void;
+  /** A fresh web view, with no history, stands in for one whose renderer is gone. */
+  replaced?(): void;
+  /** A tapped notification is for this document: the one its load brought, or the one shown. */
+  tapped?(document: string, data: unknown): void;
+}
+
+export interface ShownPageParts {
+  options: AppOptions;
+  launcher: UrlLauncher;
+  /** The page to start at in place of the home page, from a tapped notification or a link. */
+  startUrl: string | null;
+  /** The tapped notification that named `startUrl` at a cold start; its page hears of it. */
+  startTapped: IncomingMessage | null;
+  visit?: Visit;
+}
+
+/**
+ * The page shown: the one owner of what the web view holds (the document and its address, whether
+ * its load failed, its history) and of what it is told to load. The other parts ask it, tell it
+ * what to load, and watch it.
+ */
+export function createShownPage({
+  options,
+  launcher,
+  startUrl,
+  startTapped,
+  visit,
+}: ShownPageParts) {
+  const hosts = siteHosts(options);
+  /** A fresh web view starts again at the page the old one showed, if it is the site's. */
+  const pageToResume = (url: string | null) => siteAddress(url, hosts) ?? homeUrl;
+  const controller = createRef<WebViewController>();
+  const drawn = changeListeners();
+  const watchers = new Set<PageWatcher>();
+  // The watchers hear of a change before the screen is drawn again with it.
+  const tell = (heard: (watcher: PageWatcher) => void) => watchers.forEach(heard);
+
+  let view: PageView = {
+    source: { uri: visit?.url != null ? pageToResume(visit.url) : (startUrl ?? homeUrl) },
+    generation: 0,
+    finished: 0,
+    failure: null,
+  };
+  const draw = (next: Partial<PageView>) => {
+    view = { ...view, ...next };
+    drawn.changed();
+  };
+
+  /**
+   * The address the web view holds, as it last reported a page start (a new page, an address the
+   * page set itself, or a failed page). The native side skips a source equal to it.
+   */
+  let viewUrl: string | null = null;
+  /**
+   * The document the web view shows, by the id its page bridge named it with as it was set up;
+   * null while it shows none of the site's pages with a bridge. An address that the page sets
+   * itself (pushState, a #hash) keeps it; each new page load brings another.
+   */
+  let shownDocument: string | null = null;
+  /**
+   * A tapped notification's data, for the next document of the site that the view shows. A screen
+   * that Android recreates starts where the visitor was: the cold start's tap was heard before.
+   */
+  let tapWaiting: { data: unknown } | null =
+    options.pageBridge && startTapped && visit?.url == null
+      ? { data: startTapped.data ?? {} }
+      : null;
+  /** Whether the web view has a page to go back to; followed only with the history back key. */
+  let canGoBack = false;
+  /** Where and when the web view's renderer last died. */
+  let rendererGone: { page: string; at: number } | null = null;
+
+  /**
+   * Loads an address as a new page, unless the web view shows it already. While a failed load
+   * shows, the error screen stays up, busy, until the page finishes or fails.
+   */
+  function load(url: string) {
+    // What the app loads now is no longer the page of an earlier tap.
+    tapWaiting = null;
+    const failed = view.failure !== null;
+    const step = loadStep(url, viewUrl, failed);
+    if (step === 'none') return;
+    if (failed) tell((watcher) => watcher.loadsOverFailure?.());
+    if (step === 'source') draw({ source: sourceFor(url, view.source) });
+    else controller.current?.reload();
+  }
+
+  /**
+   * Loads the page of a tapped notification, which hears of it once: the document that the load
+   * brings, or the one shown when the tap names it (then nothing loads, or only its #hash moves).
+   */
+  function loadTapped(url: string, message: IncomingMessage) {
+    const shown = view.failure === null && sameDocument(viewUrl, url) ? shownDocument : null;
+    load(url);
+    if (!options.pageBridge) return;
+    const data = message.data ?? {};
+    if (shown !== null) tell((watcher) => watcher.tapped?.(shown, data));
+    else tapWaiting = { data };
+  }
+
+  // Android's doUpdateVisitedHistory: a page that starts, and also an address that a single-page
+  // site sets with pushState, which fires no onLoad.
+  const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
+    viewUrl = nativeEvent.url;
+    if (visit) visit.url = nativeEvent.url;
+    // A page can set no address outside its own origin: this is a new document, not the site's.
+    if (siteAddress(nativeEvent.url, hosts) === null) {
+      shownDocument = null;
+      tapWaiting = null;
+    }
+  };
+
+  // Also called for a failed load, just before onError.
+  const onLoad = (_event: WebViewNavigationEvent) => {
+    tell((watcher) => watcher.finished?.());
+    draw({ finished: view.finished + 1, failure: null });
+  };
+
+  const onError = ({ nativeEvent }: WebViewErrorEvent) => {
+    // The page of a tap that failed does not hear of it later.
+    tapWaiting = null;
+    if (leavesFailedPageShown(nativeEvent)) {
+      viewUrl = nativeEvent.url;
+      shownDocument = null;
+    }
+    const { code, description, url } = nativeEvent;
+    const failure: LoadFailure = { code, description, url, canGoBack: nativeEvent.canGoBack };
+    tell((watcher) => watcher.failed?.(failure));
+    draw({ failure });
+  };
+
+  // Android ended the web view's renderer (memory pressure or a crash). The dead view cannot be
+  // reused, so a fresh one, with no history, starts again at the page it showed; the indicator
+  // stays as it was. A page that ends the renderer each time it loads would be loaded without
+  // end: when it ends it again soon, the fresh view starts at the home page instead.
+  const onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent) => {
+    const shown = pageToResume(viewUrl);
+    const at = Date.now();
+    const last = rendererGone;
+    const again = last !== null && last.page === shown && at - last.at < rendererLoopMs;
+    rendererGone = { page: shown, at };
+    viewUrl = null;
+    shownDocument = null;
+    tapWaiting = null;
+    canGoBack = false;
+    tell((watcher) => watcher.replaced?.());
+    draw({
+      source: { uri: again ? homeUrl : shown },
+      generation: view.generation + 1,
+      failure: null,
+    });
+  };
+
+  const history = options.backKey === 'history';
+
+  return {
+    /** The web view's props that follow the page, besides its source and key. */
+    webViewProps: {
+      ref: controller,
+      // Windows that the page opens (target=_blank, window.open) load in this web view, through
+      // this same decision: the view supports no second window.
+      onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
+        decideNavigation(request.url, launcher),
+      onLoadStart,
+      onLoad,
+      onError,
+      onRenderProcessGone,
+      // Only the history back key follows the web view's history.
+      ...(history && {
+        onNavigationStateChange: (navigation: WebViewNavigation) => {
+          canGoBack = navigation.canGoBack;
+        },
+      }),
+    },
+    view: () => view,
+    subscribe: drawn.subscribe,
+    watch(watcher: PageWatcher): Unsubscribe {
+      watchers.add(watcher);
+      return () => void watchers.delete(watcher);
+    },
+    /** The failed load that the view shows, if its last load failed. */
+    failure: () => view.failure,
+    /** Whether the document, by the id its bridge named it with, is the one shown. */
+    shows: (document: string) => shownDocument === document,
+    /**
+     * A document of the site named itself as its bridge was set up: it is the one shown from now
+     * on, and hears of a tap that waits for it.
+     */
+    named(document: string) {
+      shownDocument = document;
+      const tap = tapWaiting;
+      tapWaiting = null;
+      if (tap) tell((watcher) => watcher.tapped?.(document, tap.data));
+    },
+    load,
+    loadTapped,
+    goBack: () => controller.current?.goBack(),
+    /** Runs a script in whatever page the main frame holds by then. */
+    run: (script: string) => controller.current?.injectJavaScript(script),
+    start: () =>
+      history
+        ? subscribeHistoryBackKey(
+            () => canGoBack,
+            () => controller.current?.goBack(),
+          )
+        : () => {},
+  };
+}
+
+export type ShownPage = ReturnType<typeof createShownPage>;
+
+/** The page shown, for the screen's life, and what the screen draws of it now. */
+export function useShownPage(parts: ShownPageParts): [ShownPage, PageView] {
+  const page = useScreenPart(() => createShownPage(parts));
+  return [page, useSyncExternalStore(page.subscribe, page.view)];
+}
