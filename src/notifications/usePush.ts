@@ -1,0 +1,74 @@
+import { registrationUrl, siteId } from '../config';
+import { siteHosts, type AppOptions } from '../options';
+import type { Platform } from '../platform';
+import type { Unsubscribe } from '../platform/device';
+import { createDialogStack } from '../platform/dialogs';
+import type { IncomingMessage } from '../platform/messaging';
+import type { PermissionState } from '../screen/pageBridge';
+import { useScreenPart } from '../screen/screenPart';
+import { initFirebaseMessaging, pageOfNotification } from './messaging';
+import { registerTokenWithServer } from './registration';
+
+export interface PushParts {
+  platform: Pick<Platform, 'messaging' | 'http' | 'log'>;
+  options: AppOptions;
+  /** Loads a page of the site as a new page. */
+  load: (url: string) => void;
+  /** Loads the page of a tapped notification, or of one opened from its dialog. */
+  loadTapped: (url: string, message: IncomingMessage) => void;
+}
+
+/**
+ * Push on the screen: the notification permission, the device token and its registration with
+ * the server, the dialogs of messages that arrive in the foreground, and the pages of tapped
+ * notifications, handed to `loadTapped`. A tap that starts the app reaches the screen as its
+ * start page instead.
+ */
+export function createPush({ platform, options, load, loadTapped }: PushParts) {
+  const { messaging, http, log } = platform;
+  const { notificationUrlKey, texts } = options;
+  const dialogs = createDialogStack();
+  /** The notification permission as the page bridge reports it. */
+  let permission: PermissionState = 'not-asked';
+  let settle: (token: string | null) => void = () => {};
+  /** The device token once messaging's set-up has ended; null when there is none. */
+  const token = new Promise<string | null>((resolve) => (settle = resolve));
+
+  return {
+    /** The dialogs over the screen. */
+    dialogs,
+    token: () => token,
+    permission: () => permission,
+    start() {
+      let mounted = true;
+      const subscriptions: Unsubscribe[] = [];
+      void initFirebaseMessaging({
+        messaging,
+        registerToken: (deviceToken) =>
+          registerTokenWithServer(deviceToken, { http, log, registrationUrl, siteId }),
+        dialogs,
+        log,
+        texts,
+        isMounted: () => mounted,
+        keep: (unsubscribe) => subscriptions.push(unsubscribe),
+        pageOf: notificationUrlKey
+          ? (message) => pageOfNotification(message, notificationUrlKey, siteHosts(options))
+          : undefined,
+        load,
+        loadTapped,
+        settled: (granted, deviceToken) => {
+          permission = granted ? 'granted' : 'denied';
+          settle(deviceToken);
+        },
+      });
+      return () => {
+        mounted = false;
+        subscriptions.forEach((unsubscribe) => unsubscribe());
+      };
+    },
+  };
+}
+
+export function usePush(parts: PushParts) {
+  return useScreenPart(() => createPush(parts));
+}
