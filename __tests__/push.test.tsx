@@ -6,9 +6,9 @@ import { configuredOptions } from '../src/options';
 import site from '../site.config.json';
 import { homeUrl, registrationUrl } from '../src/config';
 import { fetchHttpClient, type HttpClient } from '../src/platform/http';
+import * as messagingSetUp from '../src/notifications/messaging';
 import type { IncomingMessage } from '../src/platform/messaging';
 import { androidNotificationPermission } from '../src/platform/notificationPermission';
-import { WebViewWithNotifications } from '../src/screen/WebViewWithNotifications';
 import { fakePlatform } from '../src/testing/fakePlatform';
 import { startServer, withNodeFetch } from '../src/testing/httpServer';
 
@@ -189,12 +189,12 @@ test.each(['permission request', 'token fetch'])(
   'a failing %s: the page is still shown',
   async (failing) => {
     // Keep hold of the set-up's outcome, so that the failure it passes on is seen here.
-    const original = WebViewWithNotifications.prototype._initFirebaseMessaging;
+    const original = messagingSetUp.initFirebaseMessaging;
     const outcomes: Promise<unknown>[] = [];
     const init = jest
-      .spyOn(WebViewWithNotifications.prototype, '_initFirebaseMessaging')
-      .mockImplementation(function (this: WebViewWithNotifications) {
-        const started = original.call(this);
+      .spyOn(messagingSetUp, 'initFirebaseMessaging')
+      .mockImplementation((services) => {
+        const started = original(services);
         outcomes.push(
           started.then(
             () => 'completed',

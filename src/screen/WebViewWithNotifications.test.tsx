@@ -5,7 +5,9 @@ import { homeUrl } from '../config';
 import { optionsOff } from '../options';
 import type { WebViewProps } from '../platform/webview';
 import { fakePlatform } from '../testing/fakePlatform';
-import { rendererLoopMs, WebViewWithNotifications } from './WebViewWithNotifications';
+import * as adSlots from './adSlots';
+import { rendererLoopMs } from './useShownPage';
+import { WebViewWithNotifications } from './WebViewWithNotifications';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -41,7 +43,7 @@ describe('WebViewWithNotifications', () => {
   });
 
   test('every finished page lays the screen out again and offers the ads', () => {
-    const showAds = jest.spyOn(WebViewWithNotifications.prototype, '_showAdsOnLoad');
+    const showAds = jest.spyOn(adSlots, 'showAdsOnLoad');
     const { webView } = renderScreen();
     for (const page of ['', 'a', 'b']) {
       const before = webView.renders.length;

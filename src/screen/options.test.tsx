@@ -7,6 +7,7 @@ import { builtInTexts } from '../texts';
 import type { IncomingMessage } from '../platform/messaging';
 import { consentInfoTimeLimitMs, lookUpTimeLimitMs, main } from '../shell/main';
 import { fakeLinks, fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { BannerArea } from './BannerArea';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 
 // Built from the configured site, so that they hold for any site.
@@ -286,10 +287,10 @@ describe('a banner ad', () => {
     // The same banner, not a second request.
     expect(ads.banners).toHaveLength(1);
 
-    const instance = view.UNSAFE_getByType(WebViewWithNotifications).instance;
-    expect(instance._adSlots._isBannerAdReady).toBe(true);
-    expect(instance._adSlots._interstitialAd).toBeNull();
-    expect(instance._adSlots._rewardedAd).toBeNull();
+    const slots = view.UNSAFE_getByType(BannerArea).props.slots;
+    expect(slots._isBannerAdReady).toBe(true);
+    expect(slots._interstitialAd).toBeNull();
+    expect(slots._rewardedAd).toBeNull();
   });
 
   test('once loaded, a failed refresh keeps the banner that is shown', () => {
@@ -306,8 +307,8 @@ describe('a banner ad', () => {
     const { ads, view } = renderWithConsent(allowed);
     ads.banners[0].fail();
     expect(screen.queryByTestId('banner-ad')).toBeNull();
-    const instance = view.UNSAFE_getByType(WebViewWithNotifications).instance;
-    expect(instance._adSlots._isBannerAdReady).toBe(false);
+    const slots = view.UNSAFE_getByType(BannerArea).props.slots;
+    expect(slots._isBannerAdReady).toBe(false);
   });
 
   test.each<[string, (ads: ReturnType<typeof fakePlatform>['ads']) => void, boolean]>([
