@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 
 import { barColor, barsAreLight, indicatorColor } from '../config';
@@ -8,6 +9,8 @@ import type { ConsentState } from '../platform/ads';
 import { DialogHost } from '../platform/dialogs';
 import type { IncomingMessage } from '../platform/messaging';
 import { BannerArea } from './BannerArea';
+import { usePageLocation } from './location/usePageLocation';
+import { pageScripts } from './pageScripts';
 import { SafeColumn } from './SafeColumn';
 import { useAppLinks } from './useAppLinks';
 import { useBanner } from './useBanner';
@@ -92,6 +95,9 @@ export function WebViewWithNotifications({
       privacyOptions: banner.privacyOptions,
     },
   });
+  // The visitor's location for the site's pages, from the app and only while they are shown.
+  const location = usePageLocation({ page, options, location: platform.location });
+  const scripts = useMemo(() => pageScripts(bridge, location), [bridge, location]);
   // A link to the site that opens the app while it runs.
   useAppLinks({ page, links: platform.links, options });
 
@@ -119,8 +125,10 @@ export function WebViewWithNotifications({
             allowUniversalAccessFromFileURLs={false}
             mixedContentMode="never"
             webviewDebuggingEnabled={__DEV__}
+            // The library would grant it to every origin and frame; pages get the app's instead.
+            geolocationEnabled={false}
             {...page.webViewProps}
-            {...bridge}
+            {...scripts}
             {...(options.userAgentSuffix && {
               applicationNameForUserAgent: options.userAgentSuffix,
             })}

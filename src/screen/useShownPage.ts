@@ -58,6 +58,11 @@ export interface PageWatcher {
   loadsOverFailure?(): void;
   /** A fresh web view, with no history, stands in for one whose renderer is gone. */
   replaced?(): void;
+  /**
+   * The main frame no longer shows the document it showed: a page that is not the site's started,
+   * a failed load took its place, or a fresh web view did.
+   */
+  left?(): void;
   /** A tapped notification is for this document: the one its load brought, or the one shown. */
   tapped?(document: string, data: unknown): void;
 }
@@ -128,6 +133,11 @@ export function createShownPage({
   /** Where and when the web view's renderer last died. */
   let rendererGone: { page: string; at: number } | null = null;
 
+  const leave = () => {
+    shownDocument = null;
+    tell((watcher) => watcher.left?.());
+  };
+
   /**
    * Loads an address as a new page, unless the web view shows it already. While a failed load
    * shows, the error screen stays up, busy, until the page finishes or fails.
@@ -163,8 +173,8 @@ export function createShownPage({
     if (visit) visit.url = nativeEvent.url;
     // A page can set no address outside its own origin: this is a new document, not the site's.
     if (siteAddress(nativeEvent.url, hosts) === null) {
-      shownDocument = null;
       tapWaiting = null;
+      leave();
     }
   };
 
@@ -179,7 +189,7 @@ export function createShownPage({
     tapWaiting = null;
     if (leavesFailedPageShown(nativeEvent)) {
       viewUrl = nativeEvent.url;
-      shownDocument = null;
+      leave();
     }
     const { code, description, url } = nativeEvent;
     const failure: LoadFailure = { code, description, url, canGoBack: nativeEvent.canGoBack };
@@ -198,9 +208,9 @@ export function createShownPage({
     const again = last !== null && last.page === shown && at - last.at < rendererLoopMs;
     rendererGone = { page: shown, at };
     viewUrl = null;
-    shownDocument = null;
     tapWaiting = null;
     canGoBack = false;
+    leave();
     tell((watcher) => watcher.replaced?.());
     draw({
       source: { uri: again ? homeUrl : shown },
