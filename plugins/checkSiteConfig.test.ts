@@ -1,5 +1,8 @@
+import { siteDefaults } from '../src/buildValues';
 import { bakerySite } from '../src/testing/bakerySite';
 import { checkedSiteConfig, parseSiteFile, siteConfigProblems } from './checkSiteConfig';
+import { siteFields } from './siteConfig/fields';
+import { onOff } from './siteConfig/kinds';
 import { access, valid } from './siteConfig/testing';
 
 test('a complete configuration has no problems, with the options and without', () => {
@@ -29,6 +32,34 @@ test('every wrong field is reported at once; a file that is no object is refused
   const problems = siteConfigProblems({ ...valid, homeUrl: 'ftp://x', adsAppId: '' }, access);
   expect(problems.map((problem) => problem.split(' ')[0])).toEqual(['homeUrl', 'adsAppId']);
   expect(siteConfigProblems([valid], access)).toEqual(['the file must hold one JSON object']);
+});
+
+describe('the table of fields', () => {
+  test('its defaults are the ones the app takes', () => {
+    const defaults = siteFields
+      .filter((field) => !field.option && field.default !== undefined)
+      .map((field) => [field.name, field.default]);
+    expect(Object.fromEntries(defaults)).toEqual(siteDefaults);
+  });
+
+  test('an on/off option is one entry: off when left out, true or false, known to the typo check', () => {
+    // A table of its own with the option added, and the checks that read it.
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./siteConfig/fields').siteFields.push({ name: 'shareButton', ...onOff });
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const problems: typeof siteConfigProblems = require('./checkSiteConfig').siteConfigProblems;
+      expect(problems(valid, access)).toEqual([]);
+      expect(problems({ ...valid, shareButton: true }, access)).toEqual([]);
+      expect(problems({ ...valid, shareButton: 'yes' }, access)).toEqual([
+        'shareButton must be true or false (got "yes")',
+      ]);
+      expect(problems({ ...valid, sharebutton: false }, access)).toEqual([
+        'sharebutton is not a known key; did you mean "shareButton"?',
+      ]);
+    });
+    expect(siteConfigProblems({ ...valid, shareButton: true }, access)).toHaveLength(1);
+  });
 });
 
 describe('a JSON slip is named where it is, by line and column', () => {
