@@ -17,6 +17,7 @@ import { useBanner } from './useBanner';
 import { usePageBridge } from './usePageBridge';
 import { usePageError } from './usePageError';
 import { useShownPage, type Visit } from './useShownPage';
+import { useTappedNotifications } from './useTappedNotifications';
 
 export type { Visit };
 
@@ -62,7 +63,6 @@ export function WebViewWithNotifications({
     options,
     launcher: platform.launcher,
     startUrl,
-    startTapped,
     visit,
   });
   // Over a failed load, the error screen; it retries when the device is back online or in front.
@@ -82,9 +82,10 @@ export function WebViewWithNotifications({
     consent: adsConsent,
     startAds,
   });
-  // Push: the permission, the token and its registration, messages in the foreground, and the
-  // page of a tapped notification, which its document hears of.
-  const push = usePush({ platform, options, load: page.load, loadTapped: page.loadTapped });
+  // A tapped notification opens its page, and the document it opens hears of it once.
+  const taps = useTappedNotifications({ page, options, startTapped, visit });
+  // Push: the permission, the token and its registration, messages in the foreground, taps.
+  const push = usePush({ platform, options, load: page.load, loadTapped: taps.open });
   // The page bridge: the site's pages ask, and only the document that asked hears the answer.
   const bridge = usePageBridge({
     page,

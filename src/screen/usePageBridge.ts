@@ -5,7 +5,6 @@ import {
   bridgeMessage,
   bridgeScript,
   fromSite,
-  notificationScript,
   type BridgeQuestion,
 } from './pageBridge';
 import { useScreenPart } from './screenPart';
@@ -26,8 +25,8 @@ export interface PageBridgeParts {
 /**
  * The app's side of the page bridge (pageBridge.ts). A document that is set up names itself, and
  * the page takes it for the one shown; a question of the document shown is answered in the main
- * frame while that document is still shown; a tapped notification is told to the document the
- * page says it is for. Left out, the web view gets no bridge and no messages.
+ * frame while that document is still shown. Left out, the web view gets no bridge and no
+ * messages.
  */
 export function createPageBridge({ page, options, answers }: PageBridgeParts) {
   const hosts = siteHosts(options);
@@ -55,13 +54,7 @@ export function createPageBridge({ page, options, answers }: PageBridgeParts) {
       : {},
     start() {
       ended = false;
-      const unwatch = page.watch({
-        tapped: (document, data) => page.run(notificationScript(hosts, document, data)),
-      });
-      return () => {
-        ended = true;
-        unwatch();
-      };
+      return () => void (ended = true);
     },
   };
 }

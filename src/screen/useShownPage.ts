@@ -4,7 +4,6 @@ import { homeUrl } from '../config';
 import { siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Unsubscribe } from '../platform/device';
 import type { UrlLauncher } from '../platform/launcher';
-import type { IncomingMessage } from '../platform/messaging';
 import type {
   ShouldStartLoadRequest,
   WebViewController,
@@ -58,13 +57,15 @@ export interface PageWatcher {
   loadsOverFailure?(): void;
   /** A fresh web view, with no history, stands in for one whose renderer is gone. */
   replaced?(): void;
+  /** The app asks for a page, whether or not anything loads. */
+  asked?(url: string): void;
+  /** A document of the site named itself as its bridge was set up: it is the one shown now. */
+  named?(document: string): void;
   /**
    * The main frame no longer shows the document it showed: a page that is not the site's started,
    * a failed load took its place, or a fresh web view did.
    */
   left?(): void;
-  /** A tapped notification is for this document: the one its load brought, or the one shown. */
-  tapped?(document: string, data: unknown): void;
 }
 
 export interface ShownPageParts {
@@ -72,8 +73,6 @@ export interface ShownPageParts {
   launcher: UrlLauncher;
   /** The page to start at in place of the home page, from a tapped notification or a link. */
   startUrl: string | null;
-  /** The tapped notification that named `startUrl` at a cold start; its page hears of it. */
-  startTapped: IncomingMessage | null;
   visit?: Visit;
 }
 
@@ -82,13 +81,7 @@ export interface ShownPageParts {
  * its load failed, its history) and of what it is told to load. The other parts ask it, tell it
  * what to load, and watch it.
  */
-export function createShownPage({
-  options,
-  launcher,
-  startUrl,
-  startTapped,
-  visit,
-}: ShownPageParts) {
+export function createShownPage({ options, launcher, startUrl, visit }: ShownPageParts) {
   const hosts = siteHosts(options);
   /** A fresh web view starts again at the page the old one showed, if it is the site's. */
   const pageToResume = (url: string | null) => siteAddress(url, hosts) ?? homeUrl;
@@ -120,14 +113,6 @@ export function createShownPage({
    * itself (pushState, a #hash) keeps it; each new page load brings another.
    */
   let shownDocument: string | null = null;
-  /**
-   * A tapped notification's data, for the next document of the site that the view shows. A screen
-   * that Android recreates starts where the visitor was: the cold start's tap was heard before.
-   */
-  let tapWaiting: { data: unknown } | null =
-    options.pageBridge && startTapped && visit?.url == null
-      ? { data: startTapped.data ?? {} }
-      : null;
   /** Whether the web view has a page to go back to; followed only with the history back key. */
   let canGoBack = false;
   /** Where and when the web view's renderer last died. */
@@ -143,8 +128,7 @@ export function createShownPage({
    * shows, the error screen stays up, busy, until the page finishes or fails.
    */
   function load(url: string) {
-    // What the app loads now is no longer the page of an earlier tap.
-    tapWaiting = null;
+    tell((watcher) => watcher.asked?.(url));
     const failed = view.failure !== null;
     const step = loadStep(url, viewUrl, failed);
     if (step === 'none') return;
@@ -153,29 +137,13 @@ export function createShownPage({
     else controller.current?.reload();
   }
 
-  /**
-   * Loads the page of a tapped notification, which hears of it once: the document that the load
-   * brings, or the one shown when the tap names it (then nothing loads, or only its #hash moves).
-   */
-  function loadTapped(url: string, message: IncomingMessage) {
-    const shown = view.failure === null && sameDocument(viewUrl, url) ? shownDocument : null;
-    load(url);
-    if (!options.pageBridge) return;
-    const data = message.data ?? {};
-    if (shown !== null) tell((watcher) => watcher.tapped?.(shown, data));
-    else tapWaiting = { data };
-  }
-
   // Android's doUpdateVisitedHistory: a page that starts, and also an address that a single-page
   // site sets with pushState, which fires no onLoad.
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
     viewUrl = nativeEvent.url;
     if (visit) visit.url = nativeEvent.url;
     // A page can set no address outside its own origin: this is a new document, not the site's.
-    if (siteAddress(nativeEvent.url, hosts) === null) {
-      tapWaiting = null;
-      leave();
-    }
+    if (siteAddress(nativeEvent.url, hosts) === null) leave();
   };
 
   // Also called for a failed load, just before onError.
@@ -185,8 +153,6 @@ export function createShownPage({
   };
 
   const onError = ({ nativeEvent }: WebViewErrorEvent) => {
-    // The page of a tap that failed does not hear of it later.
-    tapWaiting = null;
     if (leavesFailedPageShown(nativeEvent)) {
       viewUrl = nativeEvent.url;
       leave();
@@ -208,7 +174,6 @@ export function createShownPage({
     const again = last !== null && last.page === shown && at - last.at < rendererLoopMs;
     rendererGone = { page: shown, at };
     viewUrl = null;
-    tapWaiting = null;
     canGoBack = false;
     leave();
     tell((watcher) => watcher.replaced?.());
@@ -251,17 +216,17 @@ export function createShownPage({
     /** Whether the document, by the id its bridge named it with, is the one shown. */
     shows: (document: string) => shownDocument === document,
     /**
-     * A document of the site named itself as its bridge was set up: it is the one shown from now
-     * on, and hears of a tap that waits for it.
+     * The document that loading the address keeps shown (the address shown, or one that only
+     * moves its #hash); null when the load brings another, and while a failed load shows.
      */
+    documentAt: (url: string) =>
+      view.failure === null && sameDocument(viewUrl, url) ? shownDocument : null,
+    /** A document of the site named itself as its bridge was set up: it is the one shown now. */
     named(document: string) {
       shownDocument = document;
-      const tap = tapWaiting;
-      tapWaiting = null;
-      if (tap) tell((watcher) => watcher.tapped?.(document, tap.data));
+      tell((watcher) => watcher.named?.(document));
     },
     load,
-    loadTapped,
     goBack: () => controller.current?.goBack(),
     /** Runs a script in whatever page the main frame holds by then. */
     run: (script: string) => controller.current?.injectJavaScript(script),
