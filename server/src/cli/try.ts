@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
+// The app's own derivation of the site id from homeUrl.
+import { siteIdFor } from '@site-app/rules';
 import Database from 'better-sqlite3';
 
 import {
@@ -16,17 +17,14 @@ import {
 import type { FcmClient } from '../fcm/client.ts';
 import { startServer, type RunningServer } from '../server.ts';
 
-const repository = path.resolve(import.meta.dirname, '../../..');
+// The app's repository: the workspace that holds this server's package, with site.config.json.
+const serverPackage = path.resolve(import.meta.dirname, '../..');
+const repository = path.dirname(serverPackage);
 export const defaultSiteConfigFile = path.join(repository, 'site.config.json');
 export const defaultTryDataDir = path.join(repository, 'server', 'data', 'try');
 export const defaultTryPort = 8080;
 /** Where a running try server leaves its address and made key for the other commands. */
 export const sessionFileName = 'try-session.json';
-
-// The app's own derivation of the site id from homeUrl.
-const { siteIdFor } = createRequire(import.meta.url)('../../../src/buildValues.js') as {
-  siteIdFor(homeUrl: string): string;
-};
 
 export interface TrySession {
   url: string;

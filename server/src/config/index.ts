@@ -1,12 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
 // The app's own reading of a JSON slip, so that both name the same line and column.
-const { jsonSlip } = createRequire(import.meta.url)('../../../plugins/jsonSlip.js') as {
-  jsonSlip(text: string): { line: number; column: number; reason: string } | null;
-};
+import { jsonSlip } from '@site-app/rules';
 
 /** A JSON file's text, parsed; or where it goes wrong, by line and column, in words. */
 export function parseJsonText(text: string): { value: unknown } | { problem: string } {

@@ -1,4 +1,6 @@
-import { createRequire } from 'node:module';
+// The app's own reading of an address: a page that the app would refuse to open is refused here
+// too (a backslash, an IP address, a port, a user).
+import { httpsHost } from '@site-app/rules';
 
 import type { SiteConfig } from '../config/index.ts';
 
@@ -11,12 +13,6 @@ export interface MessageInput {
 
 /** FCM's limit for what a message carries. */
 export const maxPayloadBytes = 4096;
-
-// The app's own reading of an address: a page that the app would refuse to open is refused here
-// too (a backslash, an IP address, a port, a user).
-const { httpsHost } = createRequire(import.meta.url)('../../../src/buildValues.js') as {
-  httpsHost(url: string): { host: string } | { problem: string };
-};
 
 /** A page of the site, read as the app reads it: an https address on one of its hosts. */
 export function sitePage(url: string, hosts: readonly string[]): boolean {

@@ -1,0 +1,3 @@
+// The package's names: those of its modules, whose declarations tsc makes from their JSDoc.
+export * from './address';
+export * from './jsonSlip';
