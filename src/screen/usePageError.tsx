@@ -101,6 +101,7 @@ export function createPageError({ page, connectivity, foreground, texts }: PageE
 /** The error screen's props for the web view: what covers it after a failed load. */
 export function usePageError(parts: PageErrorParts) {
   const errorScreen = useScreenPart(() => createPageError(parts));
+  // The screen is drawn again as a retry starts or ends; the web view reads the rest as it draws.
   useSyncExternalStore(errorScreen.subscribe, errorScreen.recovering);
   return errorScreen.webViewProps;
 }
