@@ -69,10 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withLinkQueries',
       './plugins/withDownloadPermission',
       // The location permissions only for the site's pages that ask, with the option.
-      [
-        './plugins/withLocation',
-        { enabled: (site as { geolocation?: unknown }).geolocation === true },
-      ],
+      ['./plugins/withLocation', { enabled: site.geolocation === true }],
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
       './plugins/withConfigChanges',

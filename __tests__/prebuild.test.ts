@@ -123,7 +123,11 @@ describe('the configuration under test', () => {
   });
 
   test('asks for exactly the permissions the app uses, and sends nothing to backup', () => {
+    const location = (site as { geolocation?: boolean }).geolocation
+      ? ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']
+      : [];
     expect(permissions(prebuilt.manifest)).toEqual([
+      ...location,
       'INTERNET',
       'POST_NOTIFICATIONS',
       'VIBRATE',
@@ -379,6 +383,37 @@ describe('a configured site', () => {
     expect(prebuilt.output).not.toMatch(/push notifications will not work|Google Play refuses/);
   });
 });
+
+test('the location permissions come with the geolocation option alone, in the foreground only', async () => {
+  const [on, off] = await Promise.all([
+    prebuildAndroid({ ...bakerySite, geolocation: true }, bakeryFiles()),
+    prebuildAndroid({ ...bakerySite, geolocation: false }, bakeryFiles()),
+  ]);
+  try {
+    const location = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+    expect(permissions(on.manifest).filter((p) => p.includes('LOCATION'))).toEqual(location);
+    expect(permissions(on.manifest).filter((p) => !location.includes(p))).toEqual(
+      permissions(off.manifest),
+    );
+    expect(permissions(off.manifest).filter((p) => p.includes('LOCATION'))).toEqual([]);
+    // expo-location's own manifest declares both: Gradle's merge drops them only when told to.
+    for (const name of location) {
+      expect(off.manifest).toContain(
+        `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+      );
+    }
+    for (const built of [on, off]) {
+      expect(built.manifest).not.toMatch(/ACCESS_BACKGROUND_LOCATION|FOREGROUND_SERVICE/);
+      // The library's background task service, which the app never starts, is left out.
+      expect(built.manifest).toContain(
+        '<service android:name="expo.modules.location.services.LocationTaskService" tools:node="remove"/>',
+      );
+    }
+  } finally {
+    on.cleanUp();
+    off.cleanUp();
+  }
+}, 180_000);
 
 // The owner's own words, with what an Android string resource must escape.
 test.concurrent.each(["Les news d'Alice", '@Alice: "l\'actu"  \\ 100%', '?Quoi de neuf'])(

@@ -40,6 +40,7 @@ const { unknownKeyProblem } = require('./siteConfig/unknownKey');
  * @property {'EEA' | 'other'} [adsDebugGeography]
  * @property {string} [easProjectId]
  * @property {string} [debugRegistrationUrl]
+ * @property {boolean} [geolocation]
  */
 
 /** @typedef {import('./siteConfig/kinds').FileAccess} FileAccess */

@@ -114,6 +114,7 @@ const siteFields = [
     ),
   },
   { name: 'pageBridge', ...onOff },
+  { name: 'geolocation', ...onOff },
   // Debug builds only: a release build registers with registrationHost whatever this says.
   {
     name: 'debugRegistrationUrl',

@@ -132,6 +132,8 @@ refusedEach([
     /^userAgentSuffix must be up to 100 printable/,
   ],
   ['a page bridge as text', { pageBridge: 'yes' }, /^pageBridge must be true or false/],
+  ['geolocation as text', { geolocation: 'on' }, /^geolocation must be true or false \(got "on"\)/],
+  ['geolocation as a number', { geolocation: 1 }, /^geolocation must be true or false \(got 1\)/],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],

@@ -31,6 +31,7 @@ export const bakeryOptions = {
   // Google's test banner.
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   easProjectId: '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0',
+  geolocation: true,
 };
 
 export const bakerySite = { ...bakeryBase, ...bakeryOptions };
