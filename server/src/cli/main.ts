@@ -1,24 +1,12 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
-import {
-  ConfigError,
-  defaultConfigFile,
-  loadConfig,
-  parseApiKey,
-  type ServerConfig,
-} from '../config/index.ts';
+import { ConfigError, defaultConfigFile, loadConfig, type ServerConfig } from '../config/index.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import { apiClient, findTarget, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
-import {
-  defaultSiteConfigFile,
-  defaultTryDataDir,
-  defaultTryPort,
-  readTrySession,
-  startTry,
-} from './try.ts';
+import { content, progress, sendCommand } from './sends.ts';
+import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
 
 const usage = `push-server: the site owner's push server
 
@@ -46,161 +34,6 @@ PUSH_SERVER_URL, else at the address of the configuration file; with the key in 
 or the first of PUSH_API_KEYS. With no configuration file they need --server (or
 PUSH_SERVER_URL) and PUSH_API_KEY, or else talk to the try server running on this computer;
 --try talks to it in any case (--store DIR: the one started with that --store).`;
-
-class UsageError extends Error {}
-
-interface Api {
-  call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
-}
-
-/** The key the commands use; a site's key travels without its "<siteId>:", as the server reads it. */
-const keyOf = (apiKeys: ServerConfig['apiKeys']) =>
-  process.env.PUSH_API_KEY
-    ? parseApiKey(process.env.PUSH_API_KEY)
-    : process.env.PUSH_API_KEYS
-      ? parseApiKey(process.env.PUSH_API_KEYS.split(',')[0])
-      : apiKeys[0];
-
-/** Whom the commands talk to: the server's address and key, and its sites when they are known. */
-interface Target {
-  base: string;
-  key: ReturnType<typeof keyOf>;
-  /** The sites of the configuration file or the try server; null to ask the server. */
-  siteIds: string[] | null;
-  /** Where the sites were read, for a message about a site that is not there. */
-  source: string;
-}
-
-function configTarget(config: ServerConfig, server: string | undefined): Target {
-  const host = ['0.0.0.0', '::'].includes(config.listen.host) ? '127.0.0.1' : config.listen.host;
-  return {
-    base:
-      server ??
-      process.env.PUSH_SERVER_URL ??
-      `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`,
-    key: keyOf(config.apiKeys),
-    siteIds: config.sites.map((site) => site.siteId),
-    source: config.configFile,
-  };
-}
-
-function tryTarget(dataDir: string): Target | null {
-  const session = readTrySession(dataDir);
-  if (!session) return null;
-  return {
-    base: session.url,
-    key: session.key ? { key: session.key, siteId: null } : keyOf([]),
-    siteIds: session.siteIds,
-    source: 'the try server',
-  };
-}
-
-/**
- * The configuration file when there is one; else --server or PUSH_SERVER_URL with PUSH_API_KEY;
- * else the try server of this computer, when one runs.
- */
-function findTarget(values: { server?: string; try?: boolean; store?: string }): Target {
-  const dataDir = path.resolve(values.store ?? defaultTryDataDir);
-  if (values.try) {
-    const target = tryTarget(dataDir);
-    if (!target)
-      throw new UsageError(`no try server runs here (${dataDir}): start one with push-server try`);
-    return target;
-  }
-  const configFile = path.resolve(process.env.PUSH_SERVER_CONFIG || defaultConfigFile);
-  if (existsSync(configFile)) return configTarget(loadConfig(), values.server);
-  const server = values.server ?? process.env.PUSH_SERVER_URL;
-  if (server) return { base: server, key: keyOf([]), siteIds: null, source: server };
-  const target = tryTarget(dataDir);
-  if (target) return target;
-  throw new UsageError(
-    `no configuration file at ${configFile}: give the server's address with --server (or PUSH_SERVER_URL) and its key in PUSH_API_KEY, or start push-server try`,
-  );
-}
-
-function apiClient(target: Target): Api {
-  const base = target.base.replace(/\/+$/, '');
-  const key = target.key?.key;
-  if (!key)
-    throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
-  return {
-    async call(method, path, body) {
-      let response: Response;
-      try {
-        response = await fetch(`${base}${path}`, {
-          method,
-          headers: {
-            authorization: `Bearer ${key}`,
-            ...(body !== undefined && { 'content-type': 'application/json' }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal: AbortSignal.timeout(15_000),
-        });
-      } catch (error) {
-        throw new Error(
-          `the server at ${base} cannot be reached (${(error as Error).cause ?? (error as Error).message}); is it running?`,
-        );
-      }
-      const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-      if (!response.ok) throw new Error(String(answer.error ?? `HTTP ${response.status}`));
-      return answer;
-    },
-  };
-}
-
-async function siteOf(target: Target, api: Api, site: string | undefined): Promise<string> {
-  const siteIds =
-    target.siteIds ??
-    ((await api.call('GET', '/api/v1/sites')) as { sites: { siteId: string }[] }).sites.map(
-      (entry) => entry.siteId,
-    );
-  if (site) {
-    if (!siteIds.includes(site)) throw new UsageError(`no site ${site} in ${target.source}`);
-    return site;
-  }
-  // A site's own key speaks for that site.
-  const scope = target.key?.siteId;
-  if (scope && siteIds.includes(scope)) return scope;
-  if (siteIds.length !== 1)
-    throw new UsageError(`name the site with --site (${siteIds.join(', ')})`);
-  return siteIds[0];
-}
-
-/** Why a send waits, in words, with the time in the owner's own zone. */
-function waitingWords(waiting: unknown): string {
-  const { reason, until } = (waiting ?? {}) as { reason?: string; until?: string };
-  const at = until ? new Date(until).toLocaleTimeString() : '';
-  if (reason === 'fcmBusy') return `FCM is busy, next try at ${at}`;
-  if (reason === 'quota') return `over FCM's quota until ${at}`;
-  if (reason === 'anotherSend') return 'after another send';
-  return '';
-}
-
-const progress = (send: Record<string, unknown>) => {
-  const pace =
-    typeof send.rate === 'number'
-      ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
-      : '';
-  const waiting = send.waiting ? `; waiting: ${waitingWords(send.waiting)}` : '';
-  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}`;
-};
-
-/** What a send said, in one line: its title, its text's start and its page. */
-const content = (send: Record<string, unknown>) =>
-  `${JSON.stringify(send.title ?? '')}${send.bodyStart ? ` ${JSON.stringify(send.bodyStart)}` : ''}${send.page ? ` -> ${String(send.page)}` : ''}`;
-
-/** Asks on the terminal for the number of devices to be typed back; answers whether it was. */
-async function confirmAll(count: number, site: string, title: string): Promise<boolean> {
-  const terminal = createInterface({ input: process.stdin, output: process.stdout });
-  try {
-    const answer = await terminal.question(
-      `Send ${JSON.stringify(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}? Type ${count} to confirm: `,
-    );
-    return answer.trim() === String(count);
-  } finally {
-    terminal.close();
-  }
-}
 
 /** How long a stop may take, in seconds; systemd's TimeoutStopSec should be a little longer. */
 function stopSeconds(): number {
@@ -344,71 +177,8 @@ async function main(argv: string[]): Promise<number> {
   const siteId = await siteOf(target, api, values.site);
   const site = encodeURIComponent(siteId);
   switch (command) {
-    case 'send': {
-      if (values.title === undefined || values.body === undefined)
-        throw new UsageError('send needs --title and --body');
-      const targets = [
-        values.all && '--all',
-        values.latest && '--latest',
-        values.device !== undefined && '--device',
-        values.user !== undefined && '--user',
-      ].filter(Boolean);
-      if (targets.length === 0)
-        throw new UsageError(
-          'send needs its devices: --all, --latest, --device ID or --user ID (with --all, every device of the site)',
-        );
-      if (targets.length > 1) throw new UsageError(`give one of ${targets.join(', ')}, not more`);
-      if (values.all && !values.yes) {
-        if (!process.stdin.isTTY)
-          throw new UsageError(
-            'send --all goes to every device: add --yes to send without being asked (no terminal to ask on)',
-          );
-        const { total } = await api.call('GET', `/api/v1/sites/${site}/devices`);
-        if (!(await confirmAll(Number(total), siteId, values.title))) {
-          console.log('push-server: not sent');
-          return 1;
-        }
-      }
-      const data: Record<string, string> = {};
-      for (const entry of values.data ?? []) {
-        const at = entry.indexOf('=');
-        if (at < 1) throw new UsageError(`--data ${entry}: write KEY=VALUE`);
-        data[entry.slice(0, at)] = entry.slice(at + 1);
-      }
-      let send = await api.call('POST', `/api/v1/sites/${site}/messages`, {
-        title: values.title,
-        body: values.body,
-        ...(values.url !== undefined && { url: values.url }),
-        ...(Object.keys(data).length > 0 && { data }),
-        to: values.latest
-          ? 'latest'
-          : values.device !== undefined
-            ? { device: values.device }
-            : values.user !== undefined
-              ? { user: values.user }
-              : 'all',
-      });
-      console.log(`${progress(send)}: ${content(send)}`);
-      if (values['no-wait']) return 0;
-      // How far it is, as it goes: a line when it changes, at most one a second.
-      let shown = '';
-      let shownAt = Date.now();
-      while (send.status === 'queued' || send.status === 'sending') {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        send = await api.call(
-          'GET',
-          `/api/v1/sites/${site}/messages/${encodeURIComponent(String(send.id))}`,
-        );
-        const line = progress(send);
-        if (send.status === 'sending' && line !== shown && Date.now() - shownAt >= 1000) {
-          console.log(line);
-          shown = line;
-          shownAt = Date.now();
-        }
-      }
-      console.log(progress(send));
-      return send.status === 'done' ? 0 : 1;
-    }
+    case 'send':
+      return sendCommand(api, siteId, values);
     case 'status': {
       if (rest[0]) {
         console.log(

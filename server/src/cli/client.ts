@@ -1,0 +1,127 @@
+// How the commands reach a running server: its address and key, from the configuration file,
+// the environment or the try server of this computer, and the site they act on.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { defaultConfigFile, loadConfig, parseApiKey, type ServerConfig } from '../config/index.ts';
+import { defaultTryDataDir, readTrySession } from './try.ts';
+
+/** A command given wrongly: told with the usage's words, exit code 2. */
+export class UsageError extends Error {}
+
+export interface Api {
+  call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
+}
+
+/** The key the commands use; a site's key travels without its "<siteId>:", as the server reads it. */
+const keyOf = (apiKeys: ServerConfig['apiKeys']) =>
+  process.env.PUSH_API_KEY
+    ? parseApiKey(process.env.PUSH_API_KEY)
+    : process.env.PUSH_API_KEYS
+      ? parseApiKey(process.env.PUSH_API_KEYS.split(',')[0])
+      : apiKeys[0];
+
+/** Whom the commands talk to: the server's address and key, and its sites when they are known. */
+export interface Target {
+  base: string;
+  key: ReturnType<typeof keyOf>;
+  /** The sites of the configuration file or the try server; null to ask the server. */
+  siteIds: string[] | null;
+  /** Where the sites were read, for a message about a site that is not there. */
+  source: string;
+}
+
+function configTarget(config: ServerConfig, server: string | undefined): Target {
+  const host = ['0.0.0.0', '::'].includes(config.listen.host) ? '127.0.0.1' : config.listen.host;
+  return {
+    base:
+      server ??
+      process.env.PUSH_SERVER_URL ??
+      `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`,
+    key: keyOf(config.apiKeys),
+    siteIds: config.sites.map((site) => site.siteId),
+    source: config.configFile,
+  };
+}
+
+function tryTarget(dataDir: string): Target | null {
+  const session = readTrySession(dataDir);
+  if (!session) return null;
+  return {
+    base: session.url,
+    key: session.key ? { key: session.key, siteId: null } : keyOf([]),
+    siteIds: session.siteIds,
+    source: 'the try server',
+  };
+}
+
+/**
+ * The configuration file when there is one; else --server or PUSH_SERVER_URL with PUSH_API_KEY;
+ * else the try server of this computer, when one runs.
+ */
+export function findTarget(values: { server?: string; try?: boolean; store?: string }): Target {
+  const dataDir = path.resolve(values.store ?? defaultTryDataDir);
+  if (values.try) {
+    const target = tryTarget(dataDir);
+    if (!target)
+      throw new UsageError(`no try server runs here (${dataDir}): start one with push-server try`);
+    return target;
+  }
+  const configFile = path.resolve(process.env.PUSH_SERVER_CONFIG || defaultConfigFile);
+  if (existsSync(configFile)) return configTarget(loadConfig(), values.server);
+  const server = values.server ?? process.env.PUSH_SERVER_URL;
+  if (server) return { base: server, key: keyOf([]), siteIds: null, source: server };
+  const target = tryTarget(dataDir);
+  if (target) return target;
+  throw new UsageError(
+    `no configuration file at ${configFile}: give the server's address with --server (or PUSH_SERVER_URL) and its key in PUSH_API_KEY, or start push-server try`,
+  );
+}
+
+export function apiClient(target: Target): Api {
+  const base = target.base.replace(/\/+$/, '');
+  const key = target.key?.key;
+  if (!key)
+    throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
+  return {
+    async call(method, path, body) {
+      let response: Response;
+      try {
+        response = await fetch(`${base}${path}`, {
+          method,
+          headers: {
+            authorization: `Bearer ${key}`,
+            ...(body !== undefined && { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(15_000),
+        });
+      } catch (error) {
+        throw new Error(
+          `the server at ${base} cannot be reached (${(error as Error).cause ?? (error as Error).message}); is it running?`,
+        );
+      }
+      const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+      if (!response.ok) throw new Error(String(answer.error ?? `HTTP ${response.status}`));
+      return answer;
+    },
+  };
+}
+
+export async function siteOf(target: Target, api: Api, site: string | undefined): Promise<string> {
+  const siteIds =
+    target.siteIds ??
+    ((await api.call('GET', '/api/v1/sites')) as { sites: { siteId: string }[] }).sites.map(
+      (entry) => entry.siteId,
+    );
+  if (site) {
+    if (!siteIds.includes(site)) throw new UsageError(`no site ${site} in ${target.source}`);
+    return site;
+  }
+  // A site's own key speaks for that site.
+  const scope = target.key?.siteId;
+  if (scope && siteIds.includes(scope)) return scope;
+  if (siteIds.length !== 1)
+    throw new UsageError(`name the site with --site (${siteIds.join(', ')})`);
+  return siteIds[0];
+}

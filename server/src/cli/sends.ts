@@ -1,0 +1,122 @@
+// The sends as the command line makes and tells them: a new one, followed to its end.
+import { createInterface } from 'node:readline/promises';
+
+import { UsageError, type Api } from './client.ts';
+
+/** Why a send waits, in words, with the time in the owner's own zone. */
+function waitingWords(waiting: unknown): string {
+  const { reason, until } = (waiting ?? {}) as { reason?: string; until?: string };
+  const at = until ? new Date(until).toLocaleTimeString() : '';
+  if (reason === 'fcmBusy') return `FCM is busy, next try at ${at}`;
+  if (reason === 'quota') return `over FCM's quota until ${at}`;
+  if (reason === 'anotherSend') return 'after another send';
+  return '';
+}
+
+export const progress = (send: Record<string, unknown>) => {
+  const pace =
+    typeof send.rate === 'number'
+      ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
+      : '';
+  const waiting = send.waiting ? `; waiting: ${waitingWords(send.waiting)}` : '';
+  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}`;
+};
+
+/** What a send said, in one line: its title, its text's start and its page. */
+export const content = (send: Record<string, unknown>) =>
+  `${JSON.stringify(send.title ?? '')}${send.bodyStart ? ` ${JSON.stringify(send.bodyStart)}` : ''}${send.page ? ` -> ${String(send.page)}` : ''}`;
+
+/** Asks on the terminal for the number of devices to be typed back; answers whether it was. */
+async function confirmAll(count: number, site: string, title: string): Promise<boolean> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await terminal.question(
+      `Send ${JSON.stringify(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}? Type ${count} to confirm: `,
+    );
+    return answer.trim() === String(count);
+  } finally {
+    terminal.close();
+  }
+}
+
+/** What `push-server send` is given on its command line. */
+export interface SendOptions {
+  title?: string;
+  body?: string;
+  url?: string;
+  data?: string[];
+  all?: boolean;
+  latest?: boolean;
+  device?: string;
+  user?: string;
+  yes?: boolean;
+  'no-wait'?: boolean;
+}
+
+/** Sends a push, and follows it to its end unless told not to; answers the exit code. */
+export async function sendCommand(api: Api, siteId: string, values: SendOptions): Promise<number> {
+  const site = encodeURIComponent(siteId);
+  if (values.title === undefined || values.body === undefined)
+    throw new UsageError('send needs --title and --body');
+  const targets = [
+    values.all && '--all',
+    values.latest && '--latest',
+    values.device !== undefined && '--device',
+    values.user !== undefined && '--user',
+  ].filter(Boolean);
+  if (targets.length === 0)
+    throw new UsageError(
+      'send needs its devices: --all, --latest, --device ID or --user ID (with --all, every device of the site)',
+    );
+  if (targets.length > 1) throw new UsageError(`give one of ${targets.join(', ')}, not more`);
+  if (values.all && !values.yes) {
+    if (!process.stdin.isTTY)
+      throw new UsageError(
+        'send --all goes to every device: add --yes to send without being asked (no terminal to ask on)',
+      );
+    const { total } = await api.call('GET', `/api/v1/sites/${site}/devices`);
+    if (!(await confirmAll(Number(total), siteId, values.title))) {
+      console.log('push-server: not sent');
+      return 1;
+    }
+  }
+  const data: Record<string, string> = {};
+  for (const entry of values.data ?? []) {
+    const at = entry.indexOf('=');
+    if (at < 1) throw new UsageError(`--data ${entry}: write KEY=VALUE`);
+    data[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  let send = await api.call('POST', `/api/v1/sites/${site}/messages`, {
+    title: values.title,
+    body: values.body,
+    ...(values.url !== undefined && { url: values.url }),
+    ...(Object.keys(data).length > 0 && { data }),
+    to: values.latest
+      ? 'latest'
+      : values.device !== undefined
+        ? { device: values.device }
+        : values.user !== undefined
+          ? { user: values.user }
+          : 'all',
+  });
+  console.log(`${progress(send)}: ${content(send)}`);
+  if (values['no-wait']) return 0;
+  // How far it is, as it goes: a line when it changes, at most one a second.
+  let shown = '';
+  let shownAt = Date.now();
+  while (send.status === 'queued' || send.status === 'sending') {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    send = await api.call(
+      'GET',
+      `/api/v1/sites/${site}/messages/${encodeURIComponent(String(send.id))}`,
+    );
+    const line = progress(send);
+    if (send.status === 'sending' && line !== shown && Date.now() - shownAt >= 1000) {
+      console.log(line);
+      shown = line;
+      shownAt = Date.now();
+    }
+  }
+  console.log(progress(send));
+  return send.status === 'done' ? 0 : 1;
+}
