@@ -1,10 +1,14 @@
 import { problemLog, type ProblemLog } from '../log.ts';
 import { batchQueries } from './batches.ts';
+import { cancelQueries } from './cancels.ts';
 import { storeContext } from './context.ts';
+import { sessionQueries } from './consoleSessions.ts';
 import type { Db } from './db.ts';
 import { deviceQueries } from './devices.ts';
 import { storeHealth } from './health.ts';
+import { openQueries } from './opens.ts';
 import { openPostgres } from './postgres.ts';
+import { rateQueries } from './rates.ts';
 import { registrations } from './registrations.ts';
 import { migrate } from './schema.ts';
 import { sendQueries } from './sends.ts';
@@ -31,7 +35,11 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     ...deviceQueries(context),
     ...userLinks(context),
     ...sendQueries(context),
+    ...cancelQueries(context),
     ...batchQueries(context),
+    ...openQueries(context),
+    ...rateQueries(context),
+    ...sessionQueries(context),
     ...storeHealth(context, registering.idle),
     holdInstance: (name) => db.holdInstance(name),
     async close() {

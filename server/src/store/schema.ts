@@ -81,6 +81,50 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     'ALTER TABLE sends ADD COLUMN started_at BIGINT',
     'ALTER TABLE sends ADD COLUMN waiting TEXT',
   ],
+  // 6: a send that waits for its time (status 'scheduled'), found by the starter when it comes.
+  () => [
+    'ALTER TABLE sends ADD COLUMN send_at BIGINT',
+    'CREATE INDEX sends_status_send_at ON sends (status, send_at)',
+  ],
+  // 7: taps on a send's notifications, one row per device's open code (nothing else of the
+  // device), their count with the send, and the key that makes the codes.
+  () => [
+    `CREATE TABLE send_opens (
+      send_id TEXT NOT NULL,
+      code TEXT NOT NULL,
+      PRIMARY KEY (send_id, code)
+    )`,
+    'ALTER TABLE sends ADD COLUMN opened BIGINT NOT NULL DEFAULT 0',
+    'CREATE TABLE open_code_key (id INTEGER PRIMARY KEY, secret TEXT NOT NULL)',
+  ],
+  // 8: the send rate of each Firebase project, shared by the instances: its ramp and FCM's
+  // pause, and what each short window holds and has handed out. The console's sign-ins, by
+  // the hash of their id.
+  () => [
+    `CREATE TABLE send_rates (
+      project TEXT PRIMARY KEY,
+      ramp_start BIGINT NOT NULL,
+      active_until BIGINT NOT NULL,
+      paused_until BIGINT NOT NULL DEFAULT 0
+    )`,
+    `CREATE TABLE send_rate_windows (
+      project TEXT NOT NULL,
+      window_start BIGINT NOT NULL,
+      cap BIGINT NOT NULL,
+      taken BIGINT NOT NULL,
+      claimers INTEGER NOT NULL,
+      last_grant BIGINT NOT NULL,
+      PRIMARY KEY (project, window_start)
+    )`,
+    `CREATE TABLE console_sessions (
+      id_hash TEXT PRIMARY KEY,
+      csrf TEXT NOT NULL,
+      site_id TEXT,
+      key_check TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX console_sessions_expires ON console_sessions (expires_at)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -4,7 +4,7 @@ import { num, type Row } from './db.ts';
 import { countDevices } from './devices.ts';
 import type { SendRecord, SendWaiting, Store, StoredTarget } from './types.ts';
 
-function sendFrom(row: Row): SendRecord {
+export function sendFrom(row: Row): SendRecord {
   return {
     id: String(row.id),
     siteId: String(row.site_id),
@@ -15,20 +15,25 @@ function sendFrom(row: Row): SendRecord {
     sent: num(row.sent) + num(row.progress_sent),
     failed: num(row.failed) + num(row.progress_failed),
     removed: num(row.removed),
+    opened: num(row.opened),
     reason: row.reason == null ? null : String(row.reason),
     createdAt: num(row.created_at),
     updatedAt: num(row.updated_at),
     startedAt: row.started_at == null ? null : num(row.started_at),
     waiting: row.waiting == null ? null : (JSON.parse(String(row.waiting)) as SendWaiting),
+    sendAt: row.send_at == null ? null : num(row.send_at),
   };
 }
 
 /** A send's row with what its batches under way have done so far. */
-const sendColumns = `s.*,
+export const sendColumns = `s.*,
   (SELECT SUM(b.sent) FROM send_batches b WHERE b.send_id = s.id) AS progress_sent,
   (SELECT SUM(b.failed) FROM send_batches b WHERE b.send_id = s.id) AS progress_failed`;
 
-/** Sends: queued by the owner, started by a sender, read back with their progress, failed. */
+/**
+ * Sends: queued or scheduled by the owner, started by a sender (a scheduled one once its time
+ * has come), read back with their progress, failed.
+ */
 export function sendQueries({
   db,
   transact,
@@ -37,26 +42,31 @@ export function sendQueries({
   const lockQueued = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
 
   return {
-    async createSend(send) {
+    async createSend({ sendAt = null, ...send }) {
+      const status = sendAt === null ? 'queued' : 'scheduled';
       await db.query(
-        `INSERT INTO sends (id, site_id, status, target, message, created_at, updated_at)
-        VALUES (?, ?, 'queued', ?, ?, ?, ?)`,
+        `INSERT INTO sends (id, site_id, status, target, message, created_at, updated_at, send_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           send.id,
           send.siteId,
+          status,
           JSON.stringify(send.target),
           JSON.stringify(send.message),
           send.createdAt,
           send.createdAt,
+          sendAt,
         ],
       );
       return {
         ...send,
-        status: 'queued',
+        status,
+        sendAt,
         total: 0,
         sent: 0,
         failed: 0,
         removed: 0,
+        opened: 0,
         reason: null,
         updatedAt: send.createdAt,
         startedAt: null,
@@ -95,7 +105,10 @@ export function sendQueries({
 
     async startQueuedSend(_batchSize, now) {
       const [queued] = await db.query(
-        "SELECT id, target, site_id FROM sends WHERE status = 'queued' ORDER BY created_at, id LIMIT 1",
+        `SELECT id, target, site_id FROM sends
+        WHERE status = 'queued' OR (status = 'scheduled' AND send_at <= ?)
+        ORDER BY created_at, id LIMIT 1`,
+        [now],
       );
       if (!queued) return null;
       const counted =
@@ -104,8 +117,10 @@ export function sendQueries({
           : null;
       return transact(async (tx) => {
         const [row] = await tx.query(`SELECT * FROM sends WHERE id = ?${lockQueued}`, [queued.id]);
-        // Another instance started it meanwhile.
-        if (!row || row.status !== 'queued') return row ? sendFrom(row) : null;
+        // Another instance started it meanwhile, or the owner cancelled it.
+        const due =
+          row?.status === 'queued' || (row?.status === 'scheduled' && num(row.send_at) <= now);
+        if (!due) return row ? sendFrom(row) : null;
         const send = sendFrom(row);
         let total = 0;
         if ('user' in send.target) {

@@ -18,7 +18,8 @@ export interface DeviceInfo {
 /** Whom a send goes to, as stored: every device of the site, one device, or a user's devices. */
 export type StoredTarget = { all: true } | { device: string } | { user: string };
 
-export type SendStatus = 'queued' | 'sending' | 'done' | 'failed';
+/** `scheduled` waits for its `sendAt`; `cancelled` was stopped by the owner. */
+export type SendStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled';
 
 /** Why a send that is under way sends nothing for now. */
 export type SendWaiting =
@@ -41,12 +42,16 @@ export interface SendRecord {
   sent: number;
   failed: number;
   removed: number;
+  /** Devices that reported a tap on its notification, each once; never more than `sent`. */
+  opened: number;
   reason: string | null;
   createdAt: number;
   updatedAt: number;
   /** When it started sending. */
   startedAt: number | null;
   waiting: SendWaiting | null;
+  /** When a scheduled send starts; null for one sent at once. */
+  sendAt: number | null;
 }
 
 /** A run of devices of one send, by their sequence numbers, claimed by one sender at a time. */
@@ -83,6 +88,47 @@ export interface BatchOutcome {
 
 export type StoreHealth = { ok: true } | { ok: false; problem: string };
 
+/** What a project's shared rate holds for now: when its ramp began, and FCM's pause. */
+export interface RateHold {
+  rampStart: number;
+  pausedUntil: number;
+}
+
+/** A claim on one short window of a Firebase project's send rate, shared by every instance. */
+export interface RateClaim {
+  project: string;
+  windowStart: number;
+  windowMs: number;
+  /** What the window holds, if this claim is the first: the rate at the window's time. */
+  cap: number;
+  /** What this instance asks for. */
+  ask: number;
+  /** This instance's first claim on the window, which counts it among the window's claimers. */
+  first: boolean;
+}
+
+export interface RateGrant {
+  /** Messages this instance may send within the window. */
+  granted: number;
+  /** What the window still holds for anyone after this claim. */
+  left: number;
+  /** The claimers of this window so far, or of the one before when it had more. */
+  claimers: number;
+  pausedUntil: number;
+  rampStart: number | null;
+}
+
+/** A console sign-in as stored: known by the hash of its id alone. */
+export interface StoredSession {
+  idHash: string;
+  csrf: string;
+  /** The one site of a site's key; null for the owner's key. */
+  siteId: string | null;
+  /** Ties the sign-in to the key it was made with, so that a key taken away ends it. */
+  keyCheck: string;
+  expires: number;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** The SQLite file, or PostgreSQL's host and database: never a password. */
@@ -113,19 +159,21 @@ export interface Store {
       | 'sent'
       | 'failed'
       | 'removed'
+      | 'opened'
       | 'reason'
       | 'status'
       | 'updatedAt'
       | 'startedAt'
       | 'waiting'
-    >,
+      | 'sendAt'
+    > & { sendAt?: number | null },
   ): Promise<SendRecord>;
   send(siteId: string, id: string): Promise<SendRecord | null>;
   sends(siteId: string, limit: number): Promise<SendRecord[]>;
   /**
-   * Takes the oldest queued send and marks it sending (or done, with no devices), in one
-   * transaction: a user's or one device's batches are made at once, a send to all devices sets
-   * its cursor. Answers null when none is queued.
+   * Takes the oldest queued send, or a scheduled one whose time has come by `now`, and marks it
+   * sending (or done, with no devices), in one transaction: a user's or one device's batches are
+   * made at once, a send to all devices sets its cursor. Answers null when none is due.
    */
   startQueuedSend(batchSize: number, now: number): Promise<SendRecord | null>;
   /**
@@ -154,6 +202,20 @@ export interface Store {
   /** Records a batch's outcome, deletes its removed devices, and ends the send after its last. */
   completeBatch(batch: Batch, owner: string, outcome: BatchOutcome, now: number): Promise<void>;
   failSend(id: string, reason: string, now: number): Promise<void>;
+  /**
+   * Marks a scheduled, queued or sending send cancelled and drops its batches that nobody holds,
+   * in one transaction; the batches in flight still record what they sent. Answers null for an
+   * unknown send, and `cancelled: false` with the send as it is when it had already ended.
+   */
+  cancelSend(
+    siteId: string,
+    id: string,
+    now: number,
+  ): Promise<{ cancelled: boolean; send: SendRecord } | null>;
+  /** How many of the send's batches a sender holds on a lease that has not run out. */
+  heldBatches(sendId: string, now: number): Promise<number>;
+  /** Those of the sends that have stopped (failed or cancelled), for their senders to stop too. */
+  stoppedSends(ids: readonly string[]): Promise<string[]>;
   /** Gives back the batches this owner holds (a restart under the same name). */
   releaseClaims(owner: string): Promise<void>;
   /**
@@ -161,6 +223,31 @@ export interface Store {
    * live process holds, which would otherwise give away that process's batches.
    */
   holdInstance(name: string): Promise<void>;
+  /** The key of the sends' open codes: made once, the same for every instance of the store. */
+  openCodeKey(): Promise<Buffer>;
+  /**
+   * Counts a tap on a send's notification, once for each open code, and never more than the
+   * send has reached ('full'); 'unknown' when the site has no such send.
+   */
+  countOpen(
+    siteId: string,
+    sendId: string,
+    code: string,
+  ): Promise<'counted' | 'again' | 'full' | 'unknown'>;
+  /**
+   * Marks the project as sending for `quietMs` more (its ramp starts again after a quiet time
+   * that long), and answers its ramp and pause.
+   */
+  holdRate(project: string, now: number, quietMs: number): Promise<RateHold>;
+  /** Takes what this instance may send of one window of the project's rate, in one statement. */
+  claimRate(claim: RateClaim): Promise<RateGrant>;
+  /** FCM's quota answer, for every instance: the project sends nothing before then. */
+  pauseRate(project: string, until: number): Promise<void>;
+  /** Stores a sign-in, and deletes the expired ones. */
+  createSession(session: StoredSession, now: number): Promise<void>;
+  /** The sign-in of an id's hash, unless it has expired (it is then deleted). */
+  session(idHash: string, now: number): Promise<StoredSession | null>;
+  endSession(idHash: string): Promise<void>;
   /** Whether the store answers and takes writes, within a second. */
   health(): Promise<StoreHealth>;
   ping(): Promise<void>;
