@@ -150,23 +150,29 @@ export const expoLocation: LocationService = {
   watch(precise, onPosition, onError) {
     let subscription: { remove(): void } | null = null;
     let ended = false;
-    Location.watchPositionAsync(
-      accuracyFor(precise),
-      (location) => {
-        if (!ended) onPosition(devicePosition(location));
-      },
-      () => {
-        if (!ended) onError();
-      },
-    ).then(
-      (started) => {
-        if (ended) started.remove();
-        else subscription = started;
-      },
-      () => {
-        if (!ended) onError();
-      },
-    );
+    // With location turned off a watch would hear nothing at all; the page hears it is unavailable.
+    Location.hasServicesEnabledAsync()
+      .then((enabled) => {
+        if (!enabled) throw new Error('Location services are disabled');
+        return Location.watchPositionAsync(
+          accuracyFor(precise),
+          (location) => {
+            if (!ended) onPosition(devicePosition(location));
+          },
+          () => {
+            if (!ended) onError();
+          },
+        );
+      })
+      .then(
+        (started) => {
+          if (ended) started.remove();
+          else subscription = started;
+        },
+        () => {
+          if (!ended) onError();
+        },
+      );
     return () => {
       ended = true;
       subscription?.remove();
