@@ -1,0 +1,100 @@
+import type { StoreContext } from './context.ts';
+import { num } from './db.ts';
+import type { RateClaim, RateGrant, RateHold } from './types.ts';
+
+/** Windows older than this are of no more use to anyone, and are deleted. */
+const keptMs = 60_000;
+
+const left = 'send_rate_windows.cap - send_rate_windows.taken';
+// What a claim gets of a window that exists: what it asks, or what is left of the window.
+const granted = `CASE WHEN excluded.last_grant < ${left} THEN excluded.last_grant ELSE ${left} END`;
+
+/**
+ * The send rate of each Firebase project, shared by every instance of the store: a row per
+ * project (its ramp and FCM's pause) and a row per project and short window, of which each
+ * instance claims a part in one statement, so that together they never take more than the
+ * window holds.
+ */
+export function rateQueries({ db, wrote }: StoreContext) {
+  // Outside a transaction, so their outcome is handed to the health check by hand.
+  async function write<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      const result = await work();
+      wrote();
+      return result;
+    } catch (error) {
+      wrote(error);
+      throw error;
+    }
+  }
+
+  return {
+    holdRate: (project: string, now: number, quietMs: number): Promise<RateHold> =>
+      write(async () => {
+        // A project that has sent nothing for `quietMs` starts its ramp again.
+        const [row] = await db.query(
+          `INSERT INTO send_rates (project, ramp_start, active_until, paused_until)
+           VALUES (?, ?, ?, 0)
+           ON CONFLICT (project) DO UPDATE SET
+             ramp_start = CASE WHEN send_rates.active_until < excluded.ramp_start
+               THEN excluded.ramp_start ELSE send_rates.ramp_start END,
+             active_until = CASE WHEN send_rates.active_until < excluded.active_until
+               THEN excluded.active_until ELSE send_rates.active_until END
+           RETURNING ramp_start, paused_until`,
+          [project, now, now + quietMs],
+        );
+        await db.query('DELETE FROM send_rate_windows WHERE project = ? AND window_start < ?', [
+          project,
+          now - keptMs,
+        ]);
+        return { rampStart: num(row.ramp_start), pausedUntil: num(row.paused_until) };
+      }),
+
+    claimRate: (claim: RateClaim): Promise<RateGrant> =>
+      write(async () => {
+        const ask = Math.max(0, Math.min(claim.ask, claim.cap));
+        // The first to claim a window sets what it holds; the others take from what is left.
+        const [row] = await db.query(
+          `INSERT INTO send_rate_windows (project, window_start, cap, taken, claimers, last_grant)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (project, window_start) DO UPDATE SET
+             claimers = send_rate_windows.claimers + excluded.claimers,
+             last_grant = ${granted},
+             taken = send_rate_windows.taken + ${granted}
+           RETURNING last_grant, cap - taken AS still_free, claimers,
+             (SELECT earlier.claimers FROM send_rate_windows AS earlier
+               WHERE earlier.project = ? AND earlier.window_start = ?) AS claimers_before,
+             (SELECT paused_until FROM send_rates WHERE send_rates.project = ?) AS paused_until,
+             (SELECT ramp_start FROM send_rates WHERE send_rates.project = ?) AS ramp_start`,
+          [
+            claim.project,
+            claim.windowStart,
+            claim.cap,
+            ask,
+            claim.first ? 1 : 0,
+            ask,
+            claim.project,
+            claim.windowStart - claim.windowMs,
+            claim.project,
+            claim.project,
+          ],
+        );
+        return {
+          granted: num(row.last_grant),
+          left: num(row.still_free),
+          claimers: Math.max(num(row.claimers), num(row.claimers_before)),
+          pausedUntil: num(row.paused_until),
+          rampStart: row.ramp_start == null ? null : num(row.ramp_start),
+        };
+      }),
+
+    pauseRate: (project: string, until: number): Promise<void> =>
+      write(async () => {
+        await db.query(
+          `UPDATE send_rates SET paused_until = CASE WHEN paused_until < ? THEN ? ELSE paused_until END
+           WHERE project = ?`,
+          [until, until, project],
+        );
+      }),
+  };
+}
