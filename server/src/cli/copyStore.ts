@@ -6,8 +6,19 @@ import pg from 'pg';
 
 import { openStore } from '../store/index.ts';
 
-/** What the store keeps of a site: its devices, users' devices, and sends with their batches. */
-const tables = ['devices', 'user_devices', 'sends', 'send_batches', 'send_held'] as const;
+/**
+ * What the store keeps of a site: its devices, users' devices, sends with their batches and
+ * opens, and the key of the open codes, so that a send under way goes on with the same codes.
+ */
+const tables = [
+  'devices',
+  'user_devices',
+  'sends',
+  'send_batches',
+  'send_held',
+  'send_opens',
+  'open_code_key',
+] as const;
 const rowsAtOnce = 500;
 
 export interface CopyCounts {

@@ -1,5 +1,6 @@
 import { CredentialsError, TransientError, type AccessTokens } from './auth.ts';
 import { H2Error, h2Pool } from './h2.ts';
+import { openCodeKey } from './opens.ts';
 
 /** What became of one message, in the terms of Firebase's error table. */
 export type SendResult =
@@ -26,8 +27,11 @@ export type SendResult =
 
 export interface FcmClient {
   send(message: Record<string, unknown>): Promise<SendResult>;
-  /** A send's message to one device: the message's JSON is made once for all its devices. */
-  sendTo?(message: Record<string, unknown>, token: string): Promise<SendResult>;
+  /**
+   * A send's message to one device, with the device's open code in its data when given: the
+   * message's JSON is made once for all its devices.
+   */
+  sendTo?(message: Record<string, unknown>, token: string, openCode?: string): Promise<SendResult>;
   /**
    * Ends the connections: messages in flight answer `unavailable`, and whether FCM took them is
    * not known.
@@ -138,16 +142,30 @@ export function fcmClient({
   let headers = { token: '', request: requestHeaders('') };
   const taken = { result: sentResult, status: 200 };
 
-  // The JSON around the token, once per message object (a batch's).
-  const around = new WeakMap<object, [string, string]>();
-  const bodyFor = (message: Record<string, unknown>, token: string) => {
+  // The JSON around the token, and around the token and the open code (the data's last
+  // member), once per message object (a batch's).
+  const around = new WeakMap<object, { plain: string; coded: [string, string] }>();
+  const start = '{"message":{"token":';
+  const bodyFor = (message: Record<string, unknown>, token: string, code?: string) => {
     let parts = around.get(message);
     if (!parts) {
-      const rest = JSON.stringify(message).slice(1);
-      parts = ['{"message":{"token":', rest === '}' ? '}}' : `,${rest}}`];
+      const close = (json: string) => (json === '{}' ? '}}' : `,${json.slice(1)}}`);
+      const { data, ...rest } = message;
+      const { [openCodeKey]: _, ...members } = (data ?? {}) as Record<string, unknown>;
+      const dataJson = JSON.stringify(members);
+      parts = {
+        plain: close(JSON.stringify(message)),
+        coded: [
+          `,"data":${dataJson === '{}' ? '{' : `${dataJson.slice(0, -1)},`}"${openCodeKey}":`,
+          `}${close(JSON.stringify(rest))}`,
+        ],
+      };
       around.set(message, parts);
     }
-    return parts[0] + JSON.stringify(token) + parts[1];
+    const head = start + JSON.stringify(token);
+    return code === undefined
+      ? head + parts.plain
+      : head + parts.coded[0] + JSON.stringify(code) + parts.coded[1];
   };
 
   async function attempt(
@@ -208,7 +226,7 @@ export function fcmClient({
 
   return {
     send: (message) => deliver(JSON.stringify({ message })),
-    sendTo: (message, token) => deliver(bodyFor(message, token)),
+    sendTo: (message, token, code) => deliver(bodyFor(message, token, code)),
     close: () => pool.close(),
     async warm() {
       await tokens.get();

@@ -3,6 +3,8 @@
 import { httpsHost } from '@site-app/rules';
 
 import type { SiteConfig } from '../config/index.ts';
+import { openCodeKey, openCodeLength, sendIdKey } from '../fcm/opens.ts';
+import { opaqueId } from '../store/index.ts';
 
 export interface MessageInput {
   title: string;
@@ -33,6 +35,8 @@ export function buildMessage(
   const data: Record<string, string> = { ...input.data };
   for (const key of Object.keys(data)) {
     if (reservedKey(key)) return { error: `data.${key}: Firebase reserves this key` };
+    if (key === sendIdKey || key === openCodeKey)
+      return { error: `data.${key}: the server sets this key itself, to count opens` };
   }
   if (input.url !== undefined) {
     if (!site.notificationUrlKey) {
@@ -52,7 +56,12 @@ export function buildMessage(
   }
   const notification = { title: input.title, body: input.body };
   const payload = Object.keys(data).length > 0 ? { notification, data } : { notification };
-  const size = Buffer.byteLength(JSON.stringify(payload));
+  // Each device's message carries the send's id and its own open code besides.
+  const sent = {
+    ...payload,
+    data: { ...data, [sendIdKey]: opaqueId('m'), [openCodeKey]: 'x'.repeat(openCodeLength) },
+  };
+  const size = Buffer.byteLength(JSON.stringify(sent));
   if (size > maxPayloadBytes) {
     return { error: `the message has ${size} bytes; FCM takes at most ${maxPayloadBytes}` };
   }

@@ -1,0 +1,79 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { openCodeLength, openCodePattern } from '../fcm/opens.ts';
+import type { Store } from '../store/index.ts';
+import { shown } from './refusals.ts';
+
+export const openedPath = '/push/opened';
+const maxBodyBytes = 1024;
+/** A send's id as the server makes them. */
+const sendIdPattern = /^m_[A-Za-z0-9_-]{16}$/;
+const fields = ['site', 'send', 'code'];
+
+const plain = (reply: FastifyReply, status: number, text: string) =>
+  reply.code(status).type('text/plain; charset=utf-8').send(text);
+
+/**
+ * The app's report of a tapped notification: its site, the send's id and the device's open
+ * code from the push, form-encoded; no key, no token. Answered in a short line of plain text,
+ * which the app writes to its log.
+ */
+export async function openRoutes(
+  scope: FastifyInstance,
+  { store, siteIds, perMinute }: { store: Store; siteIds: Set<string>; perMinute: number },
+) {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
+    (_request, body, done) => done(null, body),
+  );
+  scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return plain(reply, 413, `the body is larger than ${maxBodyBytes} bytes`);
+    if (error.statusCode === 429)
+      return plain(reply, 429, 'too many reports from this address; try again later');
+    if (error.statusCode && error.statusCode < 500)
+      return plain(reply, error.statusCode, 'bad request');
+    return plain(reply, 500, 'the open could not be stored; try again later');
+  });
+  // The registrations' limit, counted apart: a tap does not use up a start's registration.
+  await scope.register(rateLimit, { max: perMinute, timeWindow: 60_000 });
+
+  const schema = {
+    summary:
+      "The app's report of a tapped notification: site, send and code, form-encoded, answered in plain text",
+    security: [],
+  };
+  scope.post(openedPath, { schema }, async (request, reply) => {
+    const media = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (media !== 'application/x-www-form-urlencoded')
+      return plain(reply, 415, 'send application/x-www-form-urlencoded');
+    const bytes = request.body instanceof Buffer ? request.body : Buffer.alloc(0);
+    let form: URLSearchParams;
+    try {
+      form = new URLSearchParams(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return plain(reply, 400, 'the body is not UTF-8');
+    }
+    const names = [...form.keys()];
+    if (names.length !== fields.length || !fields.every((name) => form.getAll(name).length === 1))
+      return plain(reply, 400, 'the body must hold site, send and code, once each');
+    const [site, send, code] = fields.map((name) => form.get(name)!);
+    if (!siteIds.has(site)) return plain(reply, 404, `unknown site ${shown(site) || '""'}`);
+    if (!sendIdPattern.test(send)) return plain(reply, 400, 'send is not the id of a send');
+    if (!openCodePattern.test(code))
+      return plain(reply, 400, `code must be ${openCodeLength} characters of base64url`);
+    switch (await store.countOpen(site, send, code)) {
+      case 'counted':
+        return plain(reply, 200, 'counted');
+      case 'again':
+        return plain(reply, 200, 'already counted');
+      case 'full':
+        return plain(reply, 409, 'not counted: the send has as many opens as devices it reached');
+      case 'unknown':
+        return plain(reply, 404, `no send ${send} of site ${shown(site)}`);
+    }
+  });
+}
