@@ -61,6 +61,20 @@ function httpsHost(url) {
 }
 
 /**
+ * A page of the site: the address itself when it is an https address on one of the site's hosts
+ * (read as `httpsHost` reads it), else null. The app opens such a page in its web view, and the
+ * push server takes only such a page as a notification's page.
+ * @param {unknown} url
+ * @param {readonly string[]} hosts
+ * @returns {string | null}
+ */
+function siteAddress(url, hosts) {
+  if (typeof url !== 'string') return null;
+  const parsed = httpsHost(url);
+  return 'host' in parsed && hosts.includes(parsed.host) ? url : null;
+}
+
+/**
  * The site's identifier: the host part of its home address, in lower case.
  * @param {string} homeUrl
  */
@@ -167,6 +181,7 @@ module.exports = {
   registrationPath,
   hostName,
   httpsHost,
+  siteAddress,
   siteIdFor,
   registrationUrlFor,
   debugServer,

@@ -4,7 +4,7 @@ import siteFile from '../site.config.json';
 import type { ConsentDebug } from './platform/ads';
 import { builtInTexts, textsFor, type Texts } from './texts';
 import { siteId } from './config';
-import { httpsHost } from './buildValues';
+import * as rules from './buildValues';
 
 /** The app's options in site.config.json; each is off when left out. */
 export interface AppOptions {
@@ -86,10 +86,7 @@ export function siteHosts(options: AppOptions): readonly string[] {
 
 /**
  * The address itself when it is an https address on one of the hosts, else null. Read as
- * strictly as the home address: no user, port, IP address or backslash.
+ * strictly as the home address, by the rule the push server applies to a notification's page.
  */
-export function siteAddress(url: unknown, hosts: readonly string[]): string | null {
-  if (typeof url !== 'string') return null;
-  const parsed = httpsHost(url);
-  return 'host' in parsed && hosts.includes(parsed.host) ? url : null;
-}
+export const siteAddress: (url: unknown, hosts: readonly string[]) => string | null =
+  rules.siteAddress;

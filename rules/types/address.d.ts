@@ -21,6 +21,15 @@ export function httpsHost(url: string):
       unicodeHost?: string;
     };
 /**
+ * A page of the site: the address itself when it is an https address on one of the site's hosts
+ * (read as `httpsHost` reads it), else null. The app opens such a page in its web view, and the
+ * push server takes only such a page as a notification's page.
+ * @param {unknown} url
+ * @param {readonly string[]} hosts
+ * @returns {string | null}
+ */
+export function siteAddress(url: unknown, hosts: readonly string[]): string | null;
+/**
  * The site's identifier: the host part of its home address, in lower case.
  * @param {string} homeUrl
  */

@@ -1,6 +1,6 @@
 // The app's own reading of an address: a page that the app would refuse to open is refused here
 // too (a backslash, an IP address, a port, a user).
-import { httpsHost } from '@site-app/rules';
+import { siteAddress } from '@site-app/rules';
 
 import type { SiteConfig } from '../config/index.ts';
 import { openCodeKey, openCodeLength, sendIdKey } from '../fcm/opens.ts';
@@ -18,8 +18,7 @@ export const maxPayloadBytes = 4096;
 
 /** A page of the site, read as the app reads it: an https address on one of its hosts. */
 export function sitePage(url: string, hosts: readonly string[]): boolean {
-  const parsed = httpsHost(url);
-  return 'host' in parsed && hosts.includes(parsed.host);
+  return siteAddress(url, hosts) !== null;
 }
 
 // Firebase refuses these data keys.
