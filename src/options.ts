@@ -24,6 +24,8 @@ export interface AppOptions {
   userAgentSuffix: string | null;
   /** `navigator.geolocation` on the site's own pages, answered by the app. */
   geolocation: boolean;
+  /** Tells the push server of each tapped notification, once, so that a send counts its opens. */
+  reportOpens: boolean;
   /** What visitors read, in the site's language (not an option: English when left out). */
   texts: Texts;
 }
@@ -37,6 +39,7 @@ export const optionsOff: AppOptions = {
   pageBridge: false,
   userAgentSuffix: null,
   geolocation: false,
+  reportOpens: false,
   texts: builtInTexts.en,
 };
 
@@ -72,6 +75,7 @@ export const configuredOptions: AppOptions = {
   pageBridge: site.pageBridge === true,
   userAgentSuffix: (site.userAgentSuffix as string | undefined) ?? null,
   geolocation: site.geolocation === true,
+  reportOpens: site.reportOpens === true,
   texts: textsFor(
     (site.language as string | undefined) ?? 'en',
     site.texts as Partial<Texts> | undefined,

@@ -115,6 +115,7 @@ const siteFields = [
   },
   { name: 'pageBridge', ...onOff },
   { name: 'geolocation', ...onOff },
+  { name: 'reportOpens', ...onOff },
   // Debug builds only: a release build registers with registrationHost whatever this says.
   {
     name: 'debugRegistrationUrl',

@@ -134,6 +134,11 @@ refusedEach([
   ['a page bridge as text', { pageBridge: 'yes' }, /^pageBridge must be true or false/],
   ['geolocation as text', { geolocation: 'on' }, /^geolocation must be true or false \(got "on"\)/],
   ['geolocation as a number', { geolocation: 1 }, /^geolocation must be true or false \(got 1\)/],
+  [
+    'reportOpens as text',
+    { reportOpens: 'true' },
+    /^reportOpens must be true or false \(got "true"\)/,
+  ],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],

@@ -28,6 +28,8 @@ export interface MessagingServices {
   load: (url: string) => void;
   /** Loads the page of a tapped notification, or of one opened from its dialog; else `load`. */
   loadTapped?: (url: string, message: IncomingMessage) => void;
+  /** Told of each notification tapped while the app runs in the background. */
+  tapped?: (message: IncomingMessage) => void;
   /** Told how the set-up ended: the permission, and the token (null when none came back). */
   settled?: (granted: boolean, token: string | null) => void;
   /** False once the screen that started the set-up has gone; from then on it attaches nothing. */
@@ -93,6 +95,7 @@ export async function initFirebaseMessaging({
   pageOf,
   load,
   loadTapped,
+  tapped,
   settled,
   isMounted,
   keep,
@@ -133,6 +136,7 @@ export async function initFirebaseMessaging({
   keep(
     client.onNotificationOpenedApp((message) => {
       logOpenedNotification(message, log);
+      tapped?.(message);
       const page = pageOf?.(message);
       if (page) open(page, message);
     }),

@@ -9,7 +9,7 @@ export interface RegistrationServices {
   siteId: string;
 }
 
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   // Node's fetch says only "fetch failed" and keeps the reason in its cause. The error may come
   // from another realm, so it is read by shape rather than by instanceof.
   const cause = (error as { cause?: { message?: unknown } } | null)?.cause?.message;

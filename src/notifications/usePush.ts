@@ -7,6 +7,7 @@ import type { IncomingMessage } from '../platform/messaging';
 import type { PermissionState } from '../screen/pageBridge';
 import { useScreenPart } from '../screen/screenPart';
 import { initFirebaseMessaging, pageOfNotification } from './messaging';
+import { reportOpen } from './opens';
 import { registerTokenWithServer } from './registration';
 
 export interface PushParts {
@@ -21,8 +22,8 @@ export interface PushParts {
 /**
  * Push on the screen: the notification permission, the device token and its registration with
  * the server, the dialogs of messages that arrive in the foreground, and the pages of tapped
- * notifications, handed to `loadTapped`. A tap that starts the app reaches the screen as its
- * start page instead.
+ * notifications, handed to `loadTapped` (and each tap reported, with `reportOpens`). A tap that
+ * starts the app reaches the screen as its start page instead.
  */
 export function createPush({ platform, options, load, loadTapped }: PushParts) {
   const { messaging, http, log } = platform;
@@ -56,6 +57,9 @@ export function createPush({ platform, options, load, loadTapped }: PushParts) {
           : undefined,
         load,
         loadTapped,
+        tapped: options.reportOpens
+          ? (message) => void reportOpen(message, { http, log, registrationUrl, siteId })
+          : undefined,
         settled: (granted, deviceToken) => {
           permission = granted ? 'granted' : 'denied';
           settle(deviceToken);

@@ -23,6 +23,7 @@ const allOn: AppOptions = {
   pageBridge: true,
   userAgentSuffix: 'SiteApp/2',
   geolocation: true,
+  reportOpens: true,
   texts: builtInTexts.en,
 };
 // Not the site's: another host, another scheme, a port, a user, a look-alike host.

@@ -1,6 +1,8 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
+import { registrationUrl, siteId } from '../config';
 import { logOpenedNotification, pageOfNotification } from '../notifications/messaging';
+import { reportOpen } from '../notifications/opens';
 import { configuredOptions, siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Platform } from '../platform';
 import type { AdsClient, ConsentDebug } from '../platform/ads';
@@ -97,20 +99,26 @@ export interface StartPage {
 
 /**
  * The page to start at in place of the home page, when an option asks for one: the page that a
- * tapped notification names, or the site's link that opened the app. With the options off
- * nothing is asked. A look-up that fails or hangs counts as no answer: the splash screen must
- * not stay up for it.
+ * tapped notification names, or the site's link that opened the app. The tap is reported too,
+ * with `reportOpens`, without waiting for the answer. With the options off nothing is asked. A
+ * look-up that fails or hangs counts as no answer: the splash screen must not stay up for it.
  */
 export async function startPage(
   platform: Platform,
   options: AppOptions,
 ): Promise<StartPage | null> {
   const hosts = siteHosts(options);
-  if (options.notificationUrlKey) {
+  if (options.notificationUrlKey || options.reportOpens) {
     const message = await lookUp(() => platform.messaging().getInitialNotification());
     if (message) {
       logOpenedNotification(message, platform.log);
-      const page = pageOfNotification(message, options.notificationUrlKey, hosts);
+      if (options.reportOpens) {
+        const { http, log } = platform;
+        void reportOpen(message, { http, log, registrationUrl, siteId });
+      }
+      const page =
+        options.notificationUrlKey &&
+        pageOfNotification(message, options.notificationUrlKey, hosts);
       if (page) return { url: page, tapped: message };
     }
   }
