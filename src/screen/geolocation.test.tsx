@@ -134,6 +134,33 @@ describe('a page of the site', () => {
     await expect(permission).resolves.toBe('not-asked');
   });
 
+  test('with the page bridge, is answered for the document the page shown names, by either script', async () => {
+    const fakes = renderScreen({ ...options, pageBridge: true });
+    fakes.location.hold('approximate');
+    fakes.webView.finish(finder);
+    const page = fakes.webView.page()!;
+    await settle();
+    const shown = fakes.webView.messages
+      .map(({ data }) => JSON.parse(data))
+      .filter((message) => message.siteApp === 'shown' || message.siteAppLocation === 'shown');
+    const document = lastDocument(fakes);
+    expect(shown.map((message) => message.page)).toEqual([document, document]);
+    await locate(page, 'watchPosition');
+    await fakes.location.watches[0].move(here);
+    await settle();
+    expect(heard(page)).toEqual([[here.latitude, here.longitude, here.accuracy]]);
+    expect(
+      fakes.webView.injected.map(({ script }) => script.includes(JSON.stringify(document))),
+    ).toEqual([true]);
+    // The bridge names another document of the site: the page shown takes it, and the watch ends.
+    fakes.webView.post(origin, JSON.stringify({ siteApp: 'shown', page: 'b'.repeat(32) }));
+    await settle();
+    expect(fakes.location.watches[0].ended).toBe(true);
+    await fakes.location.watches[0].move(here);
+    await settle();
+    expect(heard(page)).toHaveLength(1);
+  });
+
   test('reaches the app’s geolocation as the README shows, whether its script runs first or not', async () => {
     const suffix = 'SiteApp/3';
     const fakes = renderScreen({ ...options, userAgentSuffix: suffix });

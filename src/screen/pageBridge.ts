@@ -9,10 +9,10 @@ import { siteAddress } from '../options';
  * When it is set up: Android runs the script through evaluateJavascript once the document has
  * committed, so the page's first scripts may run before it or after it; hence the event.
  *
- * Which page an answer is for: each document's bridge names itself to the app with an id of its
- * own as it is set up, and every question carries it. The app answers only while that document
- * is the one shown, whatever address the page has set itself since (pushState, a #hash), and the
- * answer is taken only by the bridge of that id.
+ * Which page an answer is for: each document's bridge names itself to the app with the
+ * document's id (documentId) as it is set up, and every question carries it. The app answers only
+ * while that document is the one shown, whatever address the page has set itself since
+ * (pushState, a #hash), and the answer is taken only by the bridge of that id.
  *
  * What a frame can reach: react-native-webview gives every frame of every origin its
  * `ReactNativeWebView.postMessage` (a WebMessageListener for all origins, or on older WebViews a
@@ -20,7 +20,8 @@ import { siteAddress } from '../options';
  * address) with the message. So a message counts only when that address is a page of the site
  * and it names the document shown, which a frame does not know; the answer is evaluated in the
  * main frame alone, behind a check of its own location, so that a page that replaced it
- * meanwhile gets nothing.
+ * meanwhile gets nothing. The id is kept on the main frame's window, which a frame of another
+ * origin cannot read (one of the site's own origin can reach that window's bridge anyway).
  */
 export const bridgeName = 'SiteApp';
 export const readyEvent = 'siteapp:ready';
@@ -35,8 +36,41 @@ export type BridgeMessage =
   | { kind: 'question'; page: string; question: BridgeQuestion; id: number };
 
 const questions: readonly string[] = ['pushToken', 'notificationPermission', 'privacyOptions'];
-// As the bridge makes them: base 36 digits.
-const pageId = /^[a-z0-9]{1,40}$/;
+
+/** A document's id, as documentId makes it. */
+export const documentIdPattern = /^[0-9a-f]{32}$/;
+const documentKey = '__siteAppDocument';
+
+/**
+ * A script expression: the id of the window's document, which the page scripts (the bridge, the
+ * location) name it with. Whichever of them runs first in the document makes it and keeps it on
+ * the window, where it cannot be changed, enumerated or deleted; the others, and a script run
+ * again in a document back from the back-forward cache, take the same. Null when the page holds
+ * something else under its name: the scripts then stay out.
+ */
+export function documentId(): string {
+  const key = JSON.stringify(documentKey);
+  return `(function () {
+    var held = Object.getOwnPropertyDescriptor(window, ${key});
+    if (!held || held.configurable) {
+      var bytes = new Uint8Array(16);
+      if (window.crypto && crypto.getRandomValues) crypto.getRandomValues(bytes);
+      else for (var i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+      var made = '';
+      for (var j = 0; j < bytes.length; j += 1) made += (bytes[j] + 256).toString(16).slice(1);
+      // Each attribute given: a property the page made keeps those it leaves out.
+      Object.defineProperty(window, ${key}, {
+        value: made,
+        writable: false,
+        enumerable: false,
+        configurable: false
+      });
+      held = Object.getOwnPropertyDescriptor(window, ${key});
+    }
+    var id = held.value;
+    return !held.writable && typeof id === 'string' && ${documentIdPattern}.test(id) ? id : null;
+  })()`;
+}
 
 /** A literal test of the page's own location, which a page cannot forge. */
 export function onSitePage(hosts: readonly string[]): string {
@@ -54,7 +88,8 @@ export function bridgeScript(hosts: readonly string[]): string {
     existing.__shown();
     return;
   }
-  var page = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var page = ${documentId()};
+  if (page === null) return;
   var pending = {};
   var next = 0;
   function post(message) {
@@ -114,7 +149,7 @@ export function bridgeMessage(data: string): BridgeMessage | null {
     id?: unknown;
     page?: unknown;
   };
-  if (typeof page !== 'string' || !pageId.test(page)) return null;
+  if (typeof page !== 'string' || !documentIdPattern.test(page)) return null;
   if (siteApp === 'shown') return { kind: 'shown', page };
   if (typeof siteApp !== 'string' || !questions.includes(siteApp)) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;

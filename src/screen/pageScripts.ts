@@ -8,7 +8,8 @@ export interface PageScriptProps {
 
 /**
  * The web view takes one script and one message handler: those of the parts together. Each
- * part's script keeps to itself, and each part ignores the messages of the others.
+ * part's script keeps to itself but for the document's id, which they share (documentId in
+ * pageBridge.ts), and each part ignores the messages of the others.
  */
 export function pageScripts(...parts: PageScriptProps[]): PageScriptProps {
   const scripts = parts.flatMap((part) => part.injectedJavaScriptBeforeContentLoaded ?? []);

@@ -59,7 +59,10 @@ export interface PageWatcher {
   replaced?(): void;
   /** The app asks for a page, whether or not anything loads. */
   asked?(url: string): void;
-  /** A document of the site named itself as its bridge was set up: it is the one shown now. */
+  /**
+   * A document of the site named itself as a page script (the bridge, the location) was set up:
+   * it is the one shown now. Each of its scripts names it, so one document may be heard twice.
+   */
   named?(document: string): void;
   /**
    * The main frame no longer shows the document it showed: a page that is not the site's started,
@@ -108,8 +111,8 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
    */
   let viewUrl: string | null = null;
   /**
-   * The document the web view shows, by the id its page bridge named it with as it was set up;
-   * null while it shows none of the site's pages with a bridge. An address that the page sets
+   * The document the web view shows, by the id its page scripts named it with as they were set
+   * up; null while it shows none of the site's pages with one. An address that the page sets
    * itself (pushState, a #hash) keeps it; each new page load brings another.
    */
   let shownDocument: string | null = null;
@@ -213,7 +216,7 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
     },
     /** The failed load that the view shows, if its last load failed. */
     failure: () => view.failure,
-    /** Whether the document, by the id its bridge named it with, is the one shown. */
+    /** Whether the document, by the id its page scripts named it with, is the one shown. */
     shows: (document: string) => shownDocument === document,
     /**
      * The document that loading the address keeps shown (the address shown, or one that only
@@ -221,7 +224,7 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
      */
     documentAt: (url: string) =>
       view.failure === null && sameDocument(viewUrl, url) ? shownDocument : null,
-    /** A document of the site named itself as its bridge was set up: it is the one shown now. */
+    /** A document of the site named itself as a page script was set up: it is the one shown now. */
     named(document: string) {
       shownDocument = document;
       tell((watcher) => watcher.named?.(document));

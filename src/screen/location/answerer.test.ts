@@ -1,7 +1,10 @@
 import { siteId } from '../../config';
+import { optionsOff } from '../../options';
 import type { PermissionRationale } from '../../platform/location';
+import type { WebViewNavigationEvent } from '../../platform/webview';
 import { fakePage, type FakePage } from '../../testing/fakePage';
-import { devicePositionAt, fakeLocation } from '../../testing/fakePlatform';
+import { devicePositionAt, fakeLauncher, fakeLocation } from '../../testing/fakePlatform';
+import { createShownPage } from '../useShownPage';
 import { locationAnswerer } from './answerer';
 import { locationScript } from './pageScript';
 
@@ -21,16 +24,27 @@ const settle = async () => {
 /**
  * The answerer between the fake device and pages made as a web view makes them: a new document
  * of the main frame runs the location script and is where answers are injected; a frame's
- * document posts with its own origin and is never injected into.
+ * document posts with its own origin and is never injected into. The page shown is the screen's.
  */
 function harness() {
   const device = fakeLocation();
   let mainFrame: FakePage | null = null;
   const injected: string[] = [];
+  const shownPage = createShownPage({
+    options: optionsOff,
+    launcher: fakeLauncher().launcher,
+    startUrl: null,
+  });
+  /** The main frame leaves the document: a page of another host starts. */
+  const leave = () =>
+    shownPage.webViewProps.onLoadStart({
+      nativeEvent: { url: 'https://elsewhere.example/' },
+    } as WebViewNavigationEvent);
   const answerer = locationAnswerer({
     location: device.service,
     hosts,
     rationale,
+    page: shownPage,
     inject: (script) => {
       injected.push(script);
       mainFrame?.run(script);
@@ -63,7 +77,7 @@ function harness() {
     await settle();
     return result;
   }
-  return { device, answerer, open, heard, documentOf, ask, injected };
+  return { device, answerer, leave, open, heard, documentOf, ask, injected };
 }
 
 const here = devicePositionAt(48.137, 11.575);
@@ -250,11 +264,11 @@ describe('what another document gets', () => {
   });
 
   test('leaving the document (another host, a failed page) ends what it asked for', async () => {
-    const { device, answerer, open, ask, heard } = harness();
+    const { device, leave, open, ask, heard } = harness();
     device.hold('approximate');
     const page = await open(`${origin}/`);
     await ask(page, 'navigator.geolocation.watchPosition(onPosition, onError)');
-    answerer.leave();
+    leave();
     expect(device.watches[0].ended).toBe(true);
     await device.watches[0].move(here);
     await ask(page, 'navigator.geolocation.getCurrentPosition(onPosition, onError)');

@@ -5,6 +5,7 @@ import type {
   PermissionRationale,
 } from '../../platform/location';
 import { fromSite } from '../pageBridge';
+import type { ShownPage } from '../useShownPage';
 import {
   locationAnswerScript,
   locationMessage,
@@ -20,6 +21,11 @@ export interface LocationAnswererParts {
   /** The site's own hosts. */
   hosts: readonly string[];
   rationale: PermissionRationale;
+  /**
+   * The page shown: it says which document is shown, hears the documents that the location script
+   * names, and tells when another is named or the main frame left the one shown.
+   */
+  page: Pick<ShownPage, 'named' | 'shows' | 'watch'>;
   /** Runs a script in the main frame's document, whichever it is by then. */
   inject(script: string): void;
 }
@@ -28,8 +34,6 @@ export interface LocationAnswererParts {
 export interface LocationAnswerer {
   /** A message of the web view, with its sender; true when it was the location script's. */
   onMessage(data: string, sender: string): boolean;
-  /** The main frame no longer shows the document it showed: what it asked for ends. */
-  leave(): void;
   /** The screen goes: nothing more is asked or answered. */
   end(): void;
 }
@@ -38,9 +42,10 @@ export interface LocationAnswerer {
 const longestTimer = 2 ** 31 - 1;
 
 /**
- * Answers the location requests of the document shown, and of no other: a document is shown
- * from the moment it names itself until another does, or the screen says the main frame left it.
- * What it asked for then ends; an answer that comes too late is dropped.
+ * Answers the location requests of the document shown, and of no other, as the page shown says:
+ * a document is shown from the moment it names itself (through either page script) until another
+ * does, or the main frame left it. What it asked for then ends; an answer that comes too late is
+ * dropped. It watches the page from the moment it is made until `end`.
  *
  * The permission: checked at each request, so that one granted in Android's settings counts at
  * once. Android's prompt comes the first time a page asks for what the app does not hold
@@ -53,24 +58,32 @@ export function locationAnswerer({
   location,
   hosts,
   rationale,
+  page,
   inject,
 }: LocationAnswererParts): LocationAnswerer {
-  let shown: string | null = null;
   let ended = false;
-  /** What the document shown asked for and still waits for, by its id; each can be ended. */
-  const open = new Map<number, () => void>();
+  /**
+   * What the document shown asked for and still waits for, by its id, with that document; each
+   * can be ended. Only the document shown asks, so all are of one document.
+   */
+  const open = new Map<number, { document: string; end: () => void }>();
   const asked = new Set<'approximate' | 'precise'>();
   let prompt: Promise<unknown> | null = null;
 
-  const isOpen = (page: string, id: number, end: () => void) =>
-    !ended && shown === page && open.get(id) === end;
+  const isOpen = (document: string, id: number, end: () => void) =>
+    !ended && page.shows(document) && open.get(id)?.end === end;
 
-  function leave() {
-    const ends = [...open.values()];
-    open.clear();
-    shown = null;
-    ends.forEach((end) => end());
+  /** Ends what was asked for, or what a document other than the one kept asked for. */
+  function endRequests(kept: string | null = null) {
+    const ending = [...open].filter(([, { document }]) => document !== kept);
+    ending.forEach(([id]) => open.delete(id));
+    ending.forEach(([, { end }]) => end());
   }
+
+  const unwatch = page.watch({
+    named: (document) => endRequests(document),
+    left: () => endRequests(),
+  });
 
   /** What the app may give once it has asked, if it may ask. */
   async function access(precise: boolean, stillWanted: () => boolean): Promise<LocationGrant> {
@@ -91,7 +104,7 @@ export function locationAnswerer({
   }
 
   function request(
-    page: string,
+    document: string,
     id: number,
     watching: boolean,
     { precise, timeout, maximumAge }: LocationRequestOptions,
@@ -106,15 +119,15 @@ export function locationAnswerer({
       stopTimer();
       stopWatch?.();
     };
-    open.set(id, end);
-    const live = () => isOpen(page, id, end);
+    open.set(id, { document, end });
+    const live = () => isOpen(document, id, end);
     const answer = (value: LocationAnswer) => {
       if (!live()) return;
       if (!watching || ('error' in value && value.error === PERMISSION_DENIED)) {
         open.delete(id);
         end();
       }
-      inject(locationAnswerScript(hosts, page, id, value));
+      inject(locationAnswerScript(hosts, document, id, value));
     };
     const at = (position: DevicePosition) => answer({ position });
     // The time a page allows runs from when the permission is there, as in a browser.
@@ -163,28 +176,26 @@ export function locationAnswerer({
       const message = locationMessage(data);
       if (!message) return false;
       if (ended || !fromSite(sender, hosts)) return true;
-      const { page } = message;
+      const { page: document } = message;
+      // The page shown takes it for the one shown; the watch above ends what another asked for.
       if (message.kind === 'shown') {
-        if (page !== shown) {
-          leave();
-          shown = page;
-        }
+        page.named(document);
         return true;
       }
-      if (page !== shown) return true;
+      if (!page.shows(document)) return true;
       const { id } = message;
       if (message.kind === 'clear' || message.kind === 'watch') {
-        open.get(id)?.();
+        open.get(id)?.end();
         open.delete(id);
       }
       if (message.kind === 'clear' || open.has(id)) return true;
-      request(page, id, message.kind === 'watch', message);
+      request(document, id, message.kind === 'watch', message);
       return true;
     },
-    leave,
     end() {
       ended = true;
-      leave();
+      unwatch();
+      endRequests();
     },
   };
 }

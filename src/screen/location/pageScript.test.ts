@@ -1,5 +1,6 @@
 import { siteId } from '../../config';
 import { fakePage, type FakePage } from '../../testing/fakePage';
+import { answerScript, bridgeScript } from '../pageBridge';
 import {
   locationAnswerScript,
   locationMessage,
@@ -257,4 +258,103 @@ test.each([
   ],
 ])('a message that is %s is none of the script’s', (_case, data) => {
   expect(locationMessage(data)).toBeNull();
+});
+
+describe('with the page bridge in the same document', () => {
+  const bridgeId = (posted: Record<string, unknown>[]) =>
+    posted.filter((message) => message.siteApp === 'shown').map(({ page }) => page);
+  const locationId = (posted: Record<string, unknown>[]) =>
+    posted.filter((message) => message.siteAppLocation === 'shown').map(({ page }) => page);
+
+  /** A document of the site, its head script, then both scripts in the order given. */
+  async function withBoth(order: 'bridge first' | 'location first', head?: string) {
+    const posted: Record<string, unknown>[] = [];
+    const page = fakePage(sitePage, {
+      post: (_origin, data) => void posted.push(JSON.parse(data)),
+    });
+    if (head) page.run(head);
+    const scripts = [bridgeScript(hosts), locationScript(hosts)];
+    const run = () =>
+      (order === 'bridge first' ? scripts : [...scripts].reverse()).forEach((script) =>
+        page.run(script),
+      );
+    run();
+    await settle();
+    return { page, posted, run };
+  }
+
+  test.each(['bridge first', 'location first'] as const)(
+    'both name it with one id, made by the first (%s), kept again back from the cache',
+    async (order) => {
+      const { page, posted, run } = await withBoth(order);
+      const [document] = locationId(posted) as string[];
+      expect(document).toMatch(/^[0-9a-f]{32}$/);
+      expect(bridgeId(posted)).toEqual([document]);
+      // Kept where the page cannot change it, and out of its listing.
+      page.run('window.__siteAppDocument = "0".repeat(32); delete window.__siteAppDocument;');
+      expect(page.run('Object.keys(window).includes("__siteAppDocument")')).toBe(false);
+      run();
+      await settle();
+      expect([...bridgeId(posted), ...locationId(posted)]).toEqual(Array(4).fill(document));
+
+      // Each takes its answers by that id alone.
+      const heard = listen(page);
+      page.run('navigator.geolocation.getCurrentPosition(onPosition, onError)');
+      page.run('SiteApp.getNotificationPermission().then(function (v) { window.permission = v; })');
+      await settle();
+      const get = posted.find((message) => message.siteAppLocation === 'get')!;
+      const question = posted.find((message) => message.siteApp === 'notificationPermission')!;
+      expect([get.page, question.page]).toEqual([document, document]);
+      answer(page, document, get.id as number, { error: 1 });
+      page.run(answerScript(hosts, 'f'.repeat(32), question.id as number, 'denied'));
+      page.run(answerScript(hosts, document, question.id as number, 'granted'));
+      await settle();
+      expect(heard()).toEqual([
+        expect.objectContaining({ error: expect.objectContaining({ code: 1 }) }),
+      ]);
+      expect(page.window.permission).toBe('granted');
+
+      // Another document, another id.
+      const next = await withBoth(order);
+      expect(locationId(next.posted)).not.toContain(document);
+      expect(bridgeId(next.posted)).toEqual(locationId(next.posted));
+    },
+  );
+
+  test.each([
+    {
+      what: 'an id the page set itself',
+      head: `window.__siteAppDocument = ${JSON.stringify('a'.repeat(32))};`,
+      set: true,
+    },
+    {
+      what: 'a fixed value of its own there',
+      head: "Object.defineProperty(window, '__siteAppDocument', { value: 'mine' });",
+      set: false,
+    },
+  ])('where the page held $what first, the scripts set up: $set', async ({ head, set }) => {
+    const { page, posted } = await withBoth('bridge first', head);
+    expect([
+      page.window.SiteApp !== undefined,
+      page.window.navigator.geolocation !== undefined,
+    ]).toEqual([set, set]);
+    const ids = [...bridgeId(posted), ...locationId(posted)];
+    expect(ids).toHaveLength(set ? 2 : 0);
+    expect(ids).not.toContain('a'.repeat(32));
+    expect(new Set(ids).size).toBeLessThanOrEqual(1);
+  });
+
+  test('a frame of the site gets neither, nor an id of its own', async () => {
+    const posted: string[] = [];
+    const frame = fakePage(sitePage, {
+      frame: true,
+      post: (_origin, data) => void posted.push(data),
+    });
+    frame.run(locationScript(hosts));
+    await settle();
+    expect(posted).toEqual([]);
+    expect(
+      frame.run("Object.getOwnPropertyDescriptor(window, '__siteAppDocument')"),
+    ).toBeUndefined();
+  });
 });

@@ -1,4 +1,4 @@
-import { onSitePage } from '../pageBridge';
+import { documentId, documentIdPattern, onSitePage } from '../pageBridge';
 
 /**
  * `navigator.geolocation` on the site's own pages, answered by the app rather than by the web
@@ -7,10 +7,11 @@ import { onSitePage } from '../pageBridge';
  *
  * Runs as each document of the main frame starts (Android may run it after the page's first
  * scripts: `siteapp:geolocation` on `window` says when it is there). The document names itself to
- * the app with an id of its own, which every request carries; the app answers only while that
- * document is shown, and the page takes only answers to that id. A frame gets none of it: the
- * script leaves frames alone, and the app counts only messages from the site that name the
- * document shown, which a frame cannot learn.
+ * the app with its id, the one the page bridge names it with too (documentId), which every
+ * request carries; the app answers only while the page shown says that document is shown, and
+ * the page takes only answers to that id. A frame gets none of it: the script leaves frames
+ * alone, and the app counts only messages from the site that name the document shown, which a
+ * frame of another origin cannot learn.
  */
 export const locationKey = 'siteAppLocation';
 export const locationReadyEvent = 'siteapp:geolocation';
@@ -58,14 +59,8 @@ export function locationScript(hosts: readonly string[]): string {
     own.shown();
     return;
   }
-  var page = (function () {
-    var bytes = new Uint8Array(16);
-    if (window.crypto && crypto.getRandomValues) crypto.getRandomValues(bytes);
-    else for (var i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-    var id = '';
-    for (var j = 0; j < bytes.length; j += 1) id += (bytes[j] + 256).toString(16).slice(1);
-    return id;
-  })();
+  var page = ${documentId()};
+  if (page === null) return;
   var asks = {};
   var next = 0;
   var messages = { 1: 'User denied Geolocation', 2: 'Position update is unavailable', 3: 'Timeout expired' };
@@ -195,7 +190,6 @@ export function locationScript(hosts: readonly string[]): string {
 true;`;
 }
 
-const pageId = /^[0-9a-f]{32}$/;
 const kinds: readonly string[] = ['shown', 'get', 'watch', 'clear'];
 const longest = 4294967295;
 
@@ -213,7 +207,7 @@ export function locationMessage(data: string): LocationMessage | null {
   const fields = (message ?? {}) as Record<string, unknown>;
   const { page, id } = fields;
   const kind = fields[locationKey];
-  if (typeof page !== 'string' || !pageId.test(page)) return null;
+  if (typeof page !== 'string' || !documentIdPattern.test(page)) return null;
   if (typeof kind !== 'string' || !kinds.includes(kind)) return null;
   if (kind === 'shown') return { kind, page };
   if (!isCount(id) || id === 0) return null;

@@ -13,8 +13,10 @@ export interface PageLocationParts {
 }
 
 /**
- * `navigator.geolocation` on the site's own pages, answered by the app (answerer.ts). Left out,
- * the web view gets no script and no messages: pages have the web view's default, no location.
+ * `navigator.geolocation` on the site's own pages, answered by the app (answerer.ts) for the
+ * document that the page shown takes for the one shown; the location script names documents to
+ * it as the page bridge does, and without the bridge is the only one that does. Left out, the web
+ * view gets no script and no messages: pages have the web view's default, no location.
  */
 export function createPageLocation({ page, options, location }: PageLocationParts) {
   const hosts = siteHosts(options);
@@ -37,12 +39,11 @@ export function createPageLocation({ page, options, location }: PageLocationPart
           message: texts.locationRationale,
           buttonPositive: texts.ok,
         },
+        page,
         inject: page.run,
       });
       answerer = answering;
-      const unwatch = page.watch({ left: answering.leave });
       return () => {
-        unwatch();
         answering.end();
         if (answerer === answering) answerer = null;
       };
