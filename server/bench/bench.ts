@@ -206,7 +206,14 @@ async function startServer(fake: Fake, dir: string, databaseUrl: string | null) 
           maxSendRate,
           rampUpSeconds: 1,
         },
-        { siteId: otherSiteId, serviceAccountFile: accountFile, notificationUrlKey: 'url' },
+        // One project, whose sites share one rate: the lowest of theirs, over the longest ramp.
+        {
+          siteId: otherSiteId,
+          serviceAccountFile: accountFile,
+          notificationUrlKey: 'url',
+          maxSendRate,
+          rampUpSeconds: 1,
+        },
       ],
     }),
   );

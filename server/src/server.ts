@@ -52,17 +52,33 @@ export async function startServer(
     sendingThread?: { resourceLimits?: ResourceLimits };
   } = {},
 ): Promise<RunningServer> {
-  // Read before anything starts: a wrong service account stops the start with its file named.
-  const senders = siteSenders(config, { now, fcmTimeoutMs, fcmFor });
-
   const store = wrapStore(
     await openStore({
       databaseUrl: config.databaseUrl ?? undefined,
       dataDir: config.dataDir,
     }),
   );
+  // Read before anything starts: a wrong service account stops the start with its file named.
+  let senders: ReturnType<typeof siteSenders>;
+  try {
+    senders = siteSenders(config, {
+      rates: store,
+      now,
+      fcmTimeoutMs,
+      fcmFor,
+      print: fanoutOptions.print,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const owner = config.instanceName ?? `${hostname()}:${config.listen.port}`;
-  let fanout: { start(): Promise<void>; kick(): void; stop(): Promise<void> };
+  let fanout: {
+    start(): Promise<void>;
+    kick(): void;
+    cancel(sendId: string): void;
+    stop(): Promise<void>;
+  };
   if (sendingThread) {
     // The thread reads the service accounts again and keeps its own FCM clients.
     for (const sender of senders.values()) sender.fcm.close();
@@ -79,7 +95,14 @@ export async function startServer(
   try {
     // Before anything of another process's is taken back under the same name.
     await store.holdInstance(owner);
-    app = await buildApp({ config, store, now, queued: () => fanout.kick(), tryMode });
+    app = await buildApp({
+      config,
+      store,
+      now,
+      queued: () => fanout.kick(),
+      cancelled: (sendId) => fanout.cancel(sendId),
+      tryMode,
+    });
     await app.listen({ host: config.listen.host, port: config.listen.port });
   } catch (error) {
     await store.close();

@@ -1,58 +1,229 @@
+import { problemLog, why, type ProblemLog } from '../log.ts';
+import type { Store } from '../store/index.ts';
+import { askOf, rateWindow, spread, windowCap, type RateWindow } from './rateWindow.ts';
+
+/** What the limiter needs of the store: the project's rate, shared by every instance. */
+export type SharedRates = Pick<Store, 'holdRate' | 'claimRate' | 'pauseRate'>;
+
+/** A Firebase project as this process knows it: its sites' limiters share its quota pause. */
+export interface ProjectRate {
+  /** The project's key in the store. */
+  key: string;
+  pausedUntil: number;
+}
+
+/** The store is asked for the rate again this often while the project sends. */
+const holdEveryMs = 1000;
+
 /**
- * Paces one site's messages: at most `perSecond`, reached over `rampMs` from a tenth of it
- * (Firebase asks senders to ramp up to a large send), and paused while FCM asks for a wait.
+ * Paces one site's messages within its Firebase project's rate, which every instance shares
+ * through the store: at most `perSecond` for all of them together, reached over `rampMs` from a
+ * tenth of it (Firebase asks senders to ramp up to a large send), and paused while FCM asks for
+ * a wait. Time is cut in short windows; before each one starts, every instance that has messages
+ * waiting claims its share of it (the window's messages divided among the instances that claimed
+ * the one before), and takes what others left once its share is spent, so that a large send
+ * keeps every instance busy. The grant is then paced over the window. While the store cannot be
+ * asked, nothing goes beyond what was granted: no instance may exceed the project's quota.
  * The messages that wait share one timer, not one each.
  */
 export function rateLimiter({
   perSecond,
   rampMs,
+  rates,
+  project,
+  windowMs = 200,
   now = Date.now,
+  log = problemLog(),
 }: {
   perSecond: number;
   rampMs: number;
+  rates: SharedRates;
+  project: ProjectRate;
+  windowMs?: number;
   now?: () => number;
+  log?: ProblemLog;
 }) {
-  let nextAt = 0;
-  let rampStart = 0;
-  let lastTake = -Infinity;
+  const aheadMs = windowMs / 2;
+  const quietMs = Math.max(rampMs, 10_000);
   let stopped = false;
-  let pausedUntil = 0;
-  // Waiters in the order of their slots, which only grow.
-  let slots: number[] = [];
+  let rampStart: number | null = null;
+  let heldAt = -Infinity;
+  let holding: Promise<void> | null = null;
+  let storePausedUntil = 0;
+  /** Instances that claim the project's windows, this one included. */
+  let claimers = 1;
+  /** No claim before then: the store failed. */
+  let retryAt = 0;
+  /** Claims under way: a store that hangs is not asked again and again meanwhile. */
+  let claiming = 0;
+  const windows = new Map<number, RateWindow>();
+  let current = -1;
+  let takesNow = 0;
+  let takesBefore = 0;
+  // Waiters in the order they came.
   let wakers: ((go: boolean) => void)[] = [];
   let head = 0;
   let timer: NodeJS.Timeout | null = null;
+  let timerAt = Infinity;
 
   const released = () => {};
+  const paused = () => Math.max(project.pausedUntil, storePausedUntil);
+  const waiting = () => wakers.length - head;
 
   const rateAt = (time: number) => {
-    if (rampMs <= 0) return perSecond;
-    const share = Math.min(1, Math.max(0.1, (time - rampStart) / rampMs));
-    return perSecond * share;
+    if (rampMs <= 0 || rampStart === null) return perSecond;
+    return perSecond * Math.min(1, Math.max(0.1, (time - rampStart) / rampMs));
   };
+  function windowOf(n: number): RateWindow {
+    let window = windows.get(n);
+    if (!window) windows.set(n, (window = rateWindow(n, windowMs)));
+    return window;
+  }
 
-  function wake() {
-    timer = null;
-    const time = now();
-    while (head < slots.length && slots[head] <= time) {
-      const go = wakers[head];
-      // Let go of what has left: a long send never empties the line.
-      wakers[head] = released;
-      head += 1;
-      go(true);
+  /** A new window: what was left of the last one is not carried over. */
+  function roll(n: number) {
+    if (n === current) return;
+    takesBefore = n === current + 1 ? takesNow : 0;
+    takesNow = 0;
+    current = n;
+    for (const key of windows.keys()) if (key < n) windows.delete(key);
+  }
+
+  /** A pause that comes to be known moves what was granted within it to after it. */
+  function pausedAt(until: number, fromStore: boolean) {
+    if (fromStore) storePausedUntil = Math.max(storePausedUntil, until);
+    else project.pausedUntil = Math.max(project.pausedUntil, until);
+    const pause = paused();
+    for (const window of windows.values())
+      if (window.left > 0 && window.nextAt < pause) spread(window, pause);
+  }
+
+  async function hold(time: number) {
+    holding ??= rates
+      .holdRate(project.key, time, quietMs)
+      .then((held) => {
+        rampStart = held.rampStart;
+        pausedAt(held.pausedUntil, true);
+        heldAt = time;
+      })
+      .finally(() => (holding = null));
+    await holding;
+  }
+
+  async function claim(n: number, first: boolean) {
+    const window = windowOf(n);
+    if (first) window.asked = true;
+    else window.toppedUp = true;
+    window.pending += 1;
+    claiming += 1;
+    try {
+      let time = now();
+      if (rampStart === null || time - heldAt >= holdEveryMs) await hold(time);
+      time = now();
+      const cap = windowCap(n, windowMs, rateAt(window.start));
+      const share = Math.ceil(cap / Math.max(1, claimers));
+      const takes = Math.max(takesNow, takesBefore);
+      const ask = askOf({ window, first, time, share, lined: waiting(), takes, windowMs });
+      if (ask <= 0 || time >= window.end) return;
+      const grant = await rates.claimRate({
+        project: project.key,
+        windowStart: window.start,
+        windowMs,
+        aheadMs: window.end - time,
+        cap,
+        ask,
+        first,
+      });
+      log.ok(`rate ${project.key}`, `sharing the send rate through the store works again`);
+      claimers = Math.max(1, grant.claimers);
+      window.free = grant.left;
+      if (first && time < window.start) window.early = true;
+      pausedAt(grant.pausedUntil, true);
+      if (grant.rampStart !== null) rampStart = grant.rampStart;
+      if (grant.granted > 0)
+        spread(window, Math.max(now(), window.start, window.nextAt, paused()), grant.granted);
+    } catch (error) {
+      log.fail(
+        `rate ${project.key}`,
+        `sharing the send rate through the store failed; nothing more is sent until the store answers: ${why(error)}`,
+      );
+      retryAt = now() + aheadMs;
+      if (first) window.asked = false;
+      else window.toppedUp = false;
+    } finally {
+      window.pending -= 1;
+      claiming -= 1;
+      // After the pump that asked for this claim, if it is still under way.
+      queueMicrotask(pump);
     }
-    if (head === slots.length) {
-      slots = [];
+  }
+
+  /** Lets go what may go now, asks the store for what comes next, and sets the one timer. */
+  function pump() {
+    if (stopped) return;
+    const time = now();
+    const n = Math.floor(time / windowMs);
+    roll(n);
+    const pause = paused();
+    const window = windows.get(n);
+    if (window && time >= pause) {
+      while (head < wakers.length && window.left > 0 && window.nextAt <= time + 1) {
+        window.left -= 1;
+        window.nextAt += window.spacing;
+        const go = wakers[head];
+        // Let go of what has left: a long send never empties the line.
+        wakers[head] = released;
+        head += 1;
+        go(true);
+      }
+    }
+    if (head === wakers.length) {
       wakers = [];
       head = 0;
-    } else {
-      if (head > 1024 && head * 2 > slots.length) {
-        slots = slots.slice(head);
-        wakers = wakers.slice(head);
-        head = 0;
-      }
-      timer = setTimeout(wake, Math.max(1, slots[head] - time));
+    } else if (head > 1024 && head * 2 > wakers.length) {
+      wakers = wakers.slice(head);
+      head = 0;
     }
+
+    const lined = waiting();
+    const busy = lined > 0 || takesNow > 0 || takesBefore > 0;
+    const next = (n + 1) * windowMs;
+    if (busy && time >= retryAt && claiming < 2) {
+      const here = windowOf(n);
+      if (pause < here.end) {
+        if (!here.asked) void claim(n, true);
+        // Once every instance has claimed its share, more than the grant waiting here may take
+        // what the others left.
+        else if (
+          here.early &&
+          lined > here.left &&
+          here.free > 0 &&
+          here.pending === 0 &&
+          !here.toppedUp &&
+          here.end - time > windowMs / 10
+        )
+          void claim(n, false);
+      }
+      if (time >= next - aheadMs && pause < next + windowMs && !windowOf(n + 1).asked)
+        void claim(n + 1, true);
+    }
+
+    let wakeAt = Infinity;
+    if (lined > 0 && window && window.left > 0) wakeAt = Math.max(window.nextAt, pause);
+    if (busy) {
+      const ahead = time < next - aheadMs && !windows.get(n + 1)?.asked ? next - aheadMs : next;
+      wakeAt = Math.min(wakeAt, Math.max(ahead, retryAt));
+    }
+    if (wakeAt === Infinity) return;
+    wakeAt = Math.max(wakeAt, time + 1);
+    if (timer && timerAt <= wakeAt) return;
+    if (timer) clearTimeout(timer);
+    timerAt = wakeAt;
+    timer = setTimeout(() => {
+      timer = null;
+      timerAt = Infinity;
+      pump();
+    }, wakeAt - time);
   }
 
   return {
@@ -60,26 +231,39 @@ export function rateLimiter({
     take(): Promise<boolean> | boolean {
       if (stopped) return false;
       const time = now();
-      // A site that has been quiet for a while ramps up again.
-      if (time - lastTake > Math.max(rampMs, 10_000)) rampStart = time;
-      lastTake = time;
-      const slot = Math.max(time, nextAt);
-      nextAt = slot + 1000 / rateAt(slot);
-      if (slot - time < 1) return true;
+      const n = Math.floor(time / windowMs);
+      roll(n);
+      takesNow += 1;
+      if (head === wakers.length) {
+        const window = windows.get(n);
+        if (window && window.left > 0 && window.nextAt <= time + 1 && time >= paused()) {
+          window.left -= 1;
+          window.nextAt += window.spacing;
+          // The next window is claimed ahead even while nothing waits.
+          if (!timer) pump();
+          return true;
+        }
+      }
       return new Promise<boolean>((resolve) => {
-        slots.push(slot);
         wakers.push(resolve);
-        timer ??= setTimeout(wake, slot - time);
+        // The first in line may go sooner than the timer that is set.
+        if (!timer || waiting() === 1) pump();
       });
     },
-    /** FCM's quota answer: nothing goes before then. */
+    /** FCM's quota answer: nothing of the project goes before then, from any instance. */
     pauseUntil(time: number) {
-      nextAt = Math.max(nextAt, time);
-      pausedUntil = Math.max(pausedUntil, time);
+      if (time <= project.pausedUntil) return;
+      pausedAt(time, false);
+      void rates.pauseRate(project.key, time).then(
+        () => log.ok(`pause ${project.key}`),
+        (error: unknown) =>
+          log.fail(`pause ${project.key}`, `storing FCM's quota pause failed: ${why(error)}`),
+      );
+      pump();
     },
-    /** Until when FCM's quota holds the site's messages. */
+    /** Until when FCM's quota holds the project's messages. */
     get pausedUntil() {
-      return pausedUntil;
+      return paused();
     },
     /** Lets every waiting message go without a slot: the sender is stopping. */
     stop() {
@@ -87,7 +271,6 @@ export function rateLimiter({
       if (timer) clearTimeout(timer);
       timer = null;
       for (let i = head; i < wakers.length; i += 1) wakers[i](false);
-      slots = [];
       wakers = [];
       head = 0;
     },

@@ -1,36 +1,71 @@
 import type { ServerConfig, SiteConfig } from '../config/index.ts';
 import { accessTokens, readServiceAccount } from '../fcm/auth.ts';
 import { fcmClient, type FcmClient } from '../fcm/client.ts';
-import type { SiteSender } from './index.ts';
-import { rateLimiter } from './rate.ts';
+import { problemLog } from '../log.ts';
+import type { SiteSender } from './deliver.ts';
+import { rateLimiter, type ProjectRate, type SharedRates } from './rate.ts';
 
 /**
  * Each configured site's FCM client and rate, from its service account; a wrong account stops
- * the start with its file named.
+ * the start with its file named. FCM's quota is a project's: the sites of one project share
+ * its rate (the lowest `maxSendRate` of them, over the longest ramp) with every instance of the
+ * store. A site whose FCM is given (the try mode's) has a rate of its own.
  */
 export function siteSenders(
   config: ServerConfig,
   {
+    rates,
     now = Date.now,
     fcmTimeoutMs,
     fcmFor,
-  }: { now?: () => number; fcmTimeoutMs?: number; fcmFor?: (site: SiteConfig) => FcmClient } = {},
+    windowMs,
+    print,
+  }: {
+    rates: SharedRates;
+    now?: () => number;
+    fcmTimeoutMs?: number;
+    fcmFor?: (site: SiteConfig) => FcmClient;
+    /** The windows in which the instances share the rate. */
+    windowMs?: number;
+    print?: (line: string) => void;
+  },
 ): Map<string, SiteSender> {
-  const senders = new Map<string, SiteSender>();
-  for (const site of config.sites) {
-    const fcm = () => {
-      const account = readServiceAccount(site.serviceAccountFile);
-      return fcmClient({
-        endpoint: config.fcmEndpoint,
-        projectId: account.projectId,
-        tokens: accessTokens(account, { now }),
-        timeoutMs: fcmTimeoutMs,
-        now,
+  const made = config.sites.map((site) => {
+    if (fcmFor) return { site, project: `site:${site.siteId}`, fcm: fcmFor(site) };
+    const account = readServiceAccount(site.serviceAccountFile);
+    const fcm = fcmClient({
+      endpoint: config.fcmEndpoint,
+      projectId: account.projectId,
+      tokens: accessTokens(account, { now }),
+      timeoutMs: fcmTimeoutMs,
+      now,
+    });
+    return { site, project: account.projectId, fcm };
+  });
+
+  const projects = new Map<string, { perSecond: number; rampMs: number; rate: ProjectRate }>();
+  for (const { site, project } of made) {
+    const known = projects.get(project);
+    const rampMs = site.rampUpSeconds * 1000;
+    if (!known)
+      projects.set(project, {
+        perSecond: site.maxSendRate,
+        rampMs,
+        rate: { key: project, pausedUntil: 0 },
       });
-    };
+    else {
+      known.perSecond = Math.min(known.perSecond, site.maxSendRate);
+      known.rampMs = Math.max(known.rampMs, rampMs);
+    }
+  }
+
+  const log = problemLog(print);
+  const senders = new Map<string, SiteSender>();
+  for (const { site, project, fcm } of made) {
+    const { perSecond, rampMs, rate } = projects.get(project)!;
     senders.set(site.siteId, {
-      fcm: fcmFor ? fcmFor(site) : fcm(),
-      limiter: rateLimiter({ perSecond: site.maxSendRate, rampMs: site.rampUpSeconds * 1000, now }),
+      fcm,
+      limiter: rateLimiter({ perSecond, rampMs, rates, project: rate, windowMs, now, log }),
     });
   }
   return senders;

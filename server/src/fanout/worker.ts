@@ -1,6 +1,6 @@
 // The fan-out on a thread of its own: sending at FCM's rate takes a core, which the server's
 // registrations and API would otherwise wait for. It has its own store connection and its own
-// FCM clients; the server's thread tells it of new sends and of the stop.
+// FCM clients; the server's thread tells it of new sends, of cancelled ones and of the stop.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { ServerConfig } from '../config/index.ts';
@@ -19,16 +19,17 @@ export interface FanoutWorkerData {
 const { config, owner, options, fcmTimeoutMs } = workerData as FanoutWorkerData;
 const port = parentPort!;
 
-const senders = siteSenders(config, { fcmTimeoutMs });
 const store = await openStore({
   databaseUrl: config.databaseUrl ?? undefined,
   dataDir: config.dataDir,
 });
+const senders = siteSenders(config, { rates: store, fcmTimeoutMs });
 const fanout = createFanout({ store, sites: senders, owner, ...options });
 await fanout.start();
 
-port.on('message', (message: string) => {
+port.on('message', (message: string | { cancel: string }) => {
   if (message === 'kick') fanout.kick();
+  if (typeof message === 'object') fanout.cancel(message.cancel);
   if (message === 'stop') {
     void (async () => {
       await fanout.stop();

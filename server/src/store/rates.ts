@@ -5,7 +5,9 @@ import type { RateClaim, RateGrant, RateHold } from './types.ts';
 /** Windows older than this are of no more use to anyone, and are deleted. */
 const keptMs = 60_000;
 
-const left = 'send_rate_windows.cap - send_rate_windows.taken';
+// What is left of a window for the part of it still to come: the others pace theirs over all
+// of it, so taking the whole of what is left late in a window would go faster than its rate.
+const left = `CAST((send_rate_windows.cap - send_rate_windows.taken) * ? / ? AS BIGINT)`;
 // What a claim gets of a window that exists: what it asks, or what is left of the window.
 const granted = `CASE WHEN excluded.last_grant < ${left} THEN excluded.last_grant ELSE ${left} END`;
 
@@ -52,6 +54,10 @@ export function rateQueries({ db, wrote }: StoreContext) {
 
     claimRate: (claim: RateClaim): Promise<RateGrant> =>
       write(async () => {
+        const part = [
+          Math.floor(Math.max(0, Math.min(claim.windowMs, claim.aheadMs))),
+          Math.floor(claim.windowMs),
+        ];
         const ask = Math.max(0, Math.min(claim.ask, claim.cap));
         // The first to claim a window sets what it holds; the others take from what is left.
         const [row] = await db.query(
@@ -73,6 +79,10 @@ export function rateQueries({ db, wrote }: StoreContext) {
             ask,
             claim.first ? 1 : 0,
             ask,
+            ...part,
+            ...part,
+            ...part,
+            ...part,
             claim.project,
             claim.windowStart - claim.windowMs,
             claim.project,

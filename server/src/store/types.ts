@@ -99,6 +99,8 @@ export interface RateClaim {
   project: string;
   windowStart: number;
   windowMs: number;
+  /** What is still to come of the window, at most `windowMs`: a late claim gets its part. */
+  aheadMs: number;
   /** What the window holds, if this claim is the first: the rate at the window's time. */
   cap: number;
   /** What this instance asks for. */

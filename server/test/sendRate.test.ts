@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { rateLimiter } from '../src/fanout/rate.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { openStore } from '../src/store/index.ts';
+import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
+import {
+  api,
+  freshDatabase,
+  postgresSkip,
+  quickFanout,
+  sendEnded,
+  siteId,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers.ts';
+
+const account = testAccount();
+const stores: [string, false | string][] = [
+  ['SQLite', false],
+  ['PostgreSQL', postgresSkip],
+];
+
+/** The most messages that any span of `spanMs` holds, over all the fakes' records. */
+function busiestSpan(fakes: FakeFcm[], spanMs: number): number {
+  const times = fakes.flatMap((fcm) => fcm.received.map((entry) => entry.at)).sort((a, b) => a - b);
+  let most = 0;
+  for (let first = 0, last = 0; first < times.length; first += 1) {
+    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
+    most = Math.max(most, last - first);
+  }
+  return most;
+}
+
+/**
+ * Instances of one server on one store, each with a fake FCM of its own (the same Firebase
+ * project), so that each message is known by the instance that sent it.
+ */
+async function withInstances(
+  storeName: string,
+  count: number,
+  site: Record<string, unknown>,
+  run: (servers: RunningServer[], fakes: FakeFcm[]) => Promise<void>,
+) {
+  const database = storeName === 'PostgreSQL' ? await freshDatabase() : null;
+  const shared = tempDir();
+  const temps = Array.from({ length: count }, () => tempDir());
+  const fakes: FakeFcm[] = [];
+  const servers: RunningServer[] = [];
+  try {
+    for (const [index, temp] of temps.entries()) {
+      const fcm = await startFakeFcm(account, { delayMs: 5 });
+      fakes.push(fcm);
+      const config = testConfig({
+        dir: temp.dir,
+        fcm,
+        account,
+        databaseUrl: database?.url,
+        instance: `instance-${index}`,
+        site,
+      });
+      // One SQLite file for all of them, as instances on one machine would share it.
+      const dataDir = path.join(shared.dir, 'data');
+      servers.push(
+        await startServer({ ...config, dataDir }, { fanout: { ...quickFanout, batchSize: 50 } }),
+      );
+    }
+    await run(servers, fakes);
+  } finally {
+    for (const server of servers) await server.close();
+    for (const fcm of fakes) await fcm.close();
+    await database?.drop();
+    [shared, ...temps].forEach((temp) => temp.remove());
+  }
+}
+
+async function sendToDevices(servers: RunningServer[], count: number) {
+  const tokens = Array.from({ length: count }, (_, i) => `token-${i}`);
+  await Promise.all(
+    tokens.map((token) => servers[0].store.registerDevice(siteId, 'token', token, Date.now())),
+  );
+  const { body } = await api(servers.at(-1)!, 'POST', `/api/v1/sites/${siteId}/messages`, {
+    title: 'Sale',
+    body: 'Half price',
+  });
+  const ended = await sendEnded(servers[0], body.id as string, 60_000);
+  return { tokens, ended };
+}
+
+for (const [storeName, skip] of stores) {
+  describe(`one send rate for a Firebase project, on ${storeName}`, { skip }, () => {
+    test('two instances send a large send together, within maxSendRate', async () => {
+      const rate = 200;
+      await withInstances(storeName, 2, { maxSendRate: rate }, async (servers, fakes) => {
+        const { tokens, ended } = await sendToDevices(servers, 1000);
+        assert.deepEqual([ended.status, ended.sent], ['done', tokens.length]);
+        const reached = (token: string) => fakes.reduce((n, fcm) => n + fcm.receivedBy(token), 0);
+        assert.deepEqual(
+          tokens.filter((token) => reached(token) !== 1),
+          [],
+        );
+        // Each instance took part of it.
+        for (const fcm of fakes)
+          assert.ok(fcm.received.length >= tokens.length / 5, `${fcm.received.length} sent`);
+        // Any three seconds hold at most three seconds of the rate, and a window's burst.
+        const spanS = 3;
+        const most = busiestSpan(fakes, spanS * 1000);
+        assert.ok(most <= rate * spanS + rate / 4, `${most} messages within ${spanS} s`);
+      });
+    });
+
+    test('one instance alone still reaches the rate', async () => {
+      const rate = 500;
+      await withInstances(storeName, 1, { maxSendRate: rate }, async (servers, [fcm]) => {
+        const { ended } = await sendToDevices(servers, 1500);
+        assert.equal(ended.sent, 1500);
+        const times = fcm.received.map((entry) => entry.at).sort((a, b) => a - b);
+        const reached = ((times.length - 1) * 1000) / (times.at(-1)! - times[0]);
+        assert.ok(reached / rate >= 0.8, `${Math.round(reached)} a second of ${rate}`);
+      });
+    });
+  });
+}
+
+describe('sites of one Firebase project', () => {
+  test('share the lower of their rates', async () => {
+    const temp = tempDir();
+    const fcm = await startFakeFcm(account, { delayMs: 5 });
+    const other = 'news.example.org';
+    const entry = (id: string, maxSendRate: number) => ({
+      siteId: id,
+      serviceAccountFile: 'service-account.json',
+      maxSendRate,
+      rampUpSeconds: 0,
+    });
+    const server = await startServer(
+      testConfig({
+        dir: temp.dir,
+        fcm,
+        account,
+        file: { sites: [entry(siteId, 200), entry(other, 2000)] },
+      }),
+      { fanout: { ...quickFanout, batchSize: 50 } },
+    );
+    try {
+      const ids: [string, string][] = [];
+      for (const site of [siteId, other]) {
+        for (let i = 0; i < 500; i += 1)
+          await server.store.registerDevice(site, 'token', `${site}-${i}`, Date.now());
+        const { body } = await api(server, 'POST', `/api/v1/sites/${site}/messages`, {
+          title: 'Sale',
+          body: 'Half price',
+        });
+        ids.push([site, body.id as string]);
+      }
+      for (const [site, id] of ids) {
+        const ended = await waitFor(async () => {
+          const { body } = await api(server, 'GET', `/api/v1/sites/${site}/messages/${id}`);
+          return ['done', 'failed'].includes(body.status as string) ? body : null;
+        }, 60_000);
+        assert.deepEqual([ended.status, ended.sent], ['done', 500]);
+      }
+      const most = busiestSpan([fcm], 3000);
+      assert.ok(most <= 200 * 3 + 50, `${most} messages within 3 s`);
+    } finally {
+      await server.close();
+      await fcm.close();
+      temp.remove();
+    }
+  });
+});
+
+describe("FCM's quota answer", () => {
+  test('pauses the project on every instance, through the store', async () => {
+    const temp = tempDir();
+    const store = await openStore({ dataDir: temp.dir });
+    // Two instances' limiters, as two processes have them: nothing shared but the store.
+    const limiter = () =>
+      rateLimiter({
+        perSecond: 100,
+        rampMs: 0,
+        rates: store,
+        project: { key: 'p', pausedUntil: 0 },
+      });
+    const [one, other] = [limiter(), limiter()];
+    try {
+      assert.equal(await other.take(), true);
+      const until = Date.now() + 60_000;
+      one.pauseUntil(until);
+      await waitFor(async () => {
+        void other.take();
+        return other.pausedUntil === until;
+      });
+    } finally {
+      one.stop();
+      other.stop();
+      await store.close();
+      temp.remove();
+    }
+  });
+});
