@@ -111,6 +111,9 @@ function consolePage(sites: SiteConfig[], csrf: string, tryMode: boolean) {
     <label for="push-url-${escape(site.siteId)}">Page to open (optional)</label>
     <input id="push-url-${escape(site.siteId)}" name="url" type="url" inputmode="url" placeholder="https://${escape(site.siteId)}/…" ${site.notificationUrlKey ? '' : 'disabled'}>
     <p class="hint" data-url-hint>${site.notificationUrlKey ? `A page of ${escape(site.appLinkHosts.join(' or '))}, opened when the notification is tapped.` : "Set notificationUrlKey for this site in the server's configuration to open pages."}</p>
+    <label for="push-at-${escape(site.siteId)}">Send at (optional)</label>
+    <input id="push-at-${escape(site.siteId)}" name="sendAt" type="datetime-local">
+    <p class="hint" data-at-hint>Empty: it goes now. A date and time in your time zone, up to 30 days ahead.</p>
     <div class="preview" aria-label="Preview of the notification">
       <p class="preview-app">${escape(site.siteId)}</p>
       <p class="preview-title" data-preview="title">Title</p>
@@ -225,16 +228,13 @@ export async function consoleRoutes(
       }
       // A site's key is taken as the API takes it, or as its whole entry of PUSH_API_KEYS.
       const entry = parseApiKey(key);
-      const granted =
-        keyScope(key, apiKeys) ??
-        (entry.siteId !== null && keyScope(entry.key, apiKeys)?.siteId === entry.siteId
-          ? { siteId: entry.siteId }
-          : null);
+      const whole = entry.siteId !== null ? keyScope(entry.key, apiKeys) : null;
+      const granted = keyScope(key, apiKeys) ?? (whole?.siteId === entry.siteId ? whole : null);
       if (!key || !granted) {
         failures.failed(request.ip);
         return html(reply, 401, signInPage('That key is not valid.', tryMode));
       }
-      const { id } = await sessions.create(granted.siteId);
+      const { id } = await sessions.create(granted);
       return reply
         .header('set-cookie', cookie(id, sessionMs / 1000, request))
         .redirect('/console', 303);

@@ -1,4 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { ApiKey } from '../config/index.ts';
+import type { Store } from '../store/index.ts';
 
 export interface ConsoleSession {
   /** Sent with every change the console asks for; a page of another origin cannot know it. */
@@ -16,43 +19,71 @@ export const sessionMs = 8 * 3_600_000;
  * a book of sign-ins kept in a store may answer in promises.
  */
 export interface ConsoleSessions {
-  create(siteId: string | null): Awaitable<{ id: string; session: ConsoleSession }>;
+  /** A sign-in with the configured key that was given. */
+  create(key: ApiKey): Awaitable<{ id: string; session: ConsoleSession }>;
   get(id: string | undefined): Awaitable<ConsoleSession | null>;
   end(id: string | undefined): Awaitable<void>;
 }
 
 type Awaitable<T> = T | Promise<T>;
 
+const hashOf = (id: string) => createHash('sha256').update(id).digest('base64url');
+/** Ties a sign-in to its key without keeping anything in the store that tells the key. */
+const keyCheckOf = (key: string, id: string) =>
+  createHmac('sha256', key).update(id).digest('base64url');
+
 /**
- * The console's sign-ins, kept in this process: a restart signs everyone out. With several
- * instances behind one address, the proxy must send a browser to the same one (sticky sessions).
+ * The console's sign-ins, kept in the store: a sign-in holds across restarts and on every
+ * instance, and signing out ends it on all of them. The store knows each by the SHA-256 of its
+ * id alone, so that a copy of the store (a backup, say) signs nobody in. The CSRF token is kept
+ * as it is: the page is given it at every load, and without the cookie it opens nothing. A key
+ * taken out of PUSH_API_KEYS ends the sign-ins made with it.
  */
-export function consoleSessions(now: () => number = Date.now): ConsoleSessions {
-  const sessions = new Map<string, ConsoleSession>();
+export function storedSessions({
+  store,
+  apiKeys,
+  now = Date.now,
+}: {
+  store: Pick<Store, 'createSession' | 'session' | 'endSession'>;
+  apiKeys: readonly ApiKey[];
+  now?: () => number;
+}): ConsoleSessions {
   return {
-    create(siteId: string | null): { id: string; session: ConsoleSession } {
-      for (const [id, session] of sessions) if (session.expires <= now()) sessions.delete(id);
+    async create(key) {
       const id = randomBytes(32).toString('base64url');
       const session = {
         csrf: randomBytes(32).toString('base64url'),
         expires: now() + sessionMs,
-        siteId,
+        siteId: key.siteId,
       };
-      sessions.set(id, session);
+      await store.createSession(
+        { idHash: hashOf(id), keyCheck: keyCheckOf(key.key, id), ...session },
+        now(),
+      );
       return { id, session };
     },
-    get(id: string | undefined): ConsoleSession | null {
+    async get(id) {
       if (!id) return null;
-      const session = sessions.get(id);
-      if (!session) return null;
-      if (session.expires <= now()) {
-        sessions.delete(id);
+      const idHash = hashOf(id);
+      const stored = await store.session(idHash, now());
+      if (!stored) return null;
+      const check = Buffer.from(stored.keyCheck);
+      const keyStays = apiKeys.some((key) => {
+        const made = Buffer.from(keyCheckOf(key.key, id));
+        return (
+          key.siteId === stored.siteId &&
+          made.length === check.length &&
+          timingSafeEqual(made, check)
+        );
+      });
+      if (!keyStays) {
+        await store.endSession(idHash);
         return null;
       }
-      return session;
+      return { csrf: stored.csrf, expires: stored.expires, siteId: stored.siteId };
     },
-    end(id: string | undefined) {
-      if (id) sessions.delete(id);
+    async end(id) {
+      if (id) await store.endSession(hashOf(id));
     },
   };
 }

@@ -8,9 +8,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config/index.ts';
 import type { Store } from '../store/index.ts';
 import { consoleRoutes } from '../console/routes.ts';
-import { consoleSessions, cookieName, cookieValue } from '../console/sessions.ts';
+import { cookieName, cookieValue, storedSessions } from '../console/sessions.ts';
 import { apiRoutes } from './api.ts';
 import { keyFailures } from './failures.ts';
+import { openRoutes } from './opens.ts';
 import { registrationRoutes } from './registration.ts';
 
 const bodyLimit = 64 * 1024;
@@ -77,6 +78,7 @@ export async function buildApp({
   store,
   now = Date.now,
   queued = () => {},
+  cancelled = () => {},
   requestTimeoutMs = 10_000,
   log = (line) => console.log(line),
   tryMode = false,
@@ -85,6 +87,8 @@ export async function buildApp({
   store: Store;
   now?: () => number;
   queued?: () => void;
+  /** A send was cancelled: the senders of this instance stop it at once. */
+  cancelled?: (sendId: string) => void;
   /**
    * How long a request may take to arrive, headers and body: the slowest phone on a bad network
    * sends its 4 KB well within 10 s; a client that trickles its body is cut off.
@@ -197,7 +201,12 @@ export async function buildApp({
     perMinute: config.registrationsPerMinute,
     now,
   });
-  const sessions = consoleSessions(now);
+  await app.register(openRoutes, {
+    store,
+    siteIds: new Set(sites.keys()),
+    perMinute: config.registrationsPerMinute,
+  });
+  const sessions = storedSessions({ store, apiKeys: config.apiKeys, now });
   const failures = keyFailures({ now });
   await app.register(apiRoutes, {
     store,
@@ -206,6 +215,7 @@ export async function buildApp({
     failures,
     now,
     queued,
+    cancelled,
     consoleSession: (request) => sessions.get(cookieValue(request.headers.cookie, cookieName)),
   });
   await app.register(consoleRoutes, {
