@@ -1,17 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { FcmClient } from '../fcm/client.ts';
+import { withSendId } from '../fcm/opens.ts';
 import { problemLog, why } from '../log.ts';
 import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
-import { backoffWaits, deliver, type DeliveryRules } from './deliver.ts';
+import { backoffWaits, deliver, type DeliveryRules, type SiteSender } from './deliver.ts';
 import { type Live, progressTicker } from './progress.ts';
 import { type Delivery, tally } from './outcome.ts';
-import type { RateLimiter } from './rate.ts';
+import { runStarter } from './starter.ts';
+import { sendStops, watchStops } from './stops.ts';
 
-export interface SiteSender {
-  fcm: FcmClient;
-  limiter: RateLimiter;
-}
+export type { SiteSender } from './deliver.ts';
 
 export interface FanoutOptions {
   store: Store;
@@ -71,8 +69,9 @@ export function createFanout({
   const stopping = new AbortController();
   /** The grace is over: answers not in are given up, and so are writes to a store that fails. */
   const hardStop = new AbortController();
-  /** Sends that stopped as failed while batches of theirs were in flight. */
-  const stoppedSends = new Set<string>();
+  /** Sends that stopped (failed, or cancelled by the owner) while batches of theirs were in flight. */
+  const stops = sendStops();
+  let watching: NodeJS.Timeout | undefined;
   const waiting = new Set<() => void>();
   let running: Promise<void>[] = [];
   const backoffs = backoffWaits();
@@ -103,7 +102,7 @@ export function createFanout({
   }
 
   async function failSend(sendId: string, reason: string) {
-    stoppedSends.add(sendId);
+    stops.stop(sendId);
     await persist('recording a failed send', () => store.failSend(sendId, reason, now()));
   }
 
@@ -112,8 +111,9 @@ export function createFanout({
     now,
     stopping: stopping.signal,
     hardStop: hardStop.signal,
-    sendStopped: (sendId) => stoppedSends.has(sendId),
+    sendStopped: stops.has,
     backoff: backoffs.wait,
+    openKey: null,
   };
 
   async function work(site: SiteSender, batch: Batch) {
@@ -144,7 +144,7 @@ export function createFanout({
       let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
       if (send?.status === 'sending') {
         const devices = await persist('reading a batch', () => store.batchDevices(batch));
-        outcome = await sendAll(site, send.message, batch, devices, live);
+        outcome = await sendAll(site, withSendId(send.message, send.id), batch, devices, live);
       }
       clearInterval(progress);
       // The messages have gone: their record must reach the store before anyone sends them again.
@@ -166,11 +166,12 @@ export function createFanout({
     let active = 0;
     let freed: (() => void) | null = null;
     const slotFreed = () => new Promise<void>((resolve) => (freed = resolve));
+    const stop = stops.batch(sendId);
     for (const [index, device] of devices.entries()) {
-      if (stopping.signal.aborted || stoppedSends.has(sendId)) break;
+      if (stopping.signal.aborted || stop.signal.aborted) break;
       while (active >= inFlight) await slotFreed();
       active += 1;
-      void deliver(rules, site, message, device.address, sendId, live).then((result) => {
+      void deliver(rules, site, message, device, sendId, live, stop.signal).then((result) => {
         results[index] = result;
         if (result.kind === 'sent') live.sent += 1;
         else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))
@@ -182,8 +183,9 @@ export function createFanout({
       });
     }
     while (active > 0) await slotFreed();
+    stop.end();
 
-    const sendStopped = () => stoppedSends.has(sendId);
+    const sendStopped = () => stops.has(sendId);
     const { outcome, failedSend, refusedAll } = tally(devices, results, sendStopped);
     if (failedSend !== null && !sendStopped()) await failSend(sendId, failedSend);
     // A whole batch refused while no device of the send has taken the message: the send stops
@@ -235,34 +237,27 @@ export function createFanout({
     }
   }
 
-  /** Starts queued sends as they come, whatever the lanes are busy with. */
-  async function starter() {
-    while (!stopping.signal.aborted) {
-      try {
-        for (;;) {
-          const send = await store.startQueuedSend(batchSize, now());
-          if (!send) break;
-          if (send.status === 'sending' && !sites.has(send.siteId))
-            await failSend(send.id, `the site ${send.siteId} is no longer in the configuration`);
-          wakeAll();
-        }
-        log.ok('starting a send');
-      } catch (error) {
-        if (!(error instanceof Stopped) && !stopping.signal.aborted)
-          log.fail('starting a send', `starting a send failed: ${why(error)}`);
-      }
-      await idle();
-    }
-  }
-
   return {
     async start() {
       // The first send's message then leaves without waiting for a token or a handshake; a
       // refused account is told to the send that meets it.
       for (const site of sites.values()) void site.fcm.warm?.().catch(() => {});
       await store.releaseClaims(owner);
+      rules.openKey = await store.openCodeKey();
+      watching = watchStops(stops, store, progressMs, log);
       running = [
-        starter(),
+        runStarter({
+          store,
+          sites,
+          batchSize,
+          now,
+          stopping: stopping.signal,
+          idle,
+          failSend,
+          log,
+          started: wakeAll,
+          stopped: (error) => error instanceof Stopped,
+        }),
         ...[...sites].flatMap(([siteId, site]) =>
           Array.from({ length: lanes }, () => lane(siteId, site)),
         ),
@@ -270,12 +265,15 @@ export function createFanout({
     },
     /** A send was queued here: no need to wait for the next look. */
     kick: wakeAll,
+    /** The owner cancelled a send here: its batches in flight stop starting messages at once. */
+    cancel: stops.stop,
     /**
      * Stops claiming; the batches in flight record what went and what did not, within the
      * grace: answers still out after it are given up, and their devices sent to again later.
      */
     async stop() {
       stopping.abort();
+      clearInterval(watching);
       wakeAll();
       for (const site of sites.values()) site.limiter.stop();
       backoffs.endAll();

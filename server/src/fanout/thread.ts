@@ -3,9 +3,9 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { FanoutWorkerData } from './worker.ts';
 
 /**
- * The fan-out's worker as the server sees it: started, told of new sends, stopped. A worker that
- * ends by itself (a fault, or its memory bound) is started again: its batches are taken back
- * under the instance's name, and only those in flight can reach a device twice.
+ * The fan-out's worker as the server sees it: started, told of new and cancelled sends, stopped.
+ * A worker that ends by itself (a fault, or its memory bound) is started again: its batches are
+ * taken back under the instance's name, and only those in flight can reach a device twice.
  */
 export function fanoutThread(
   data: FanoutWorkerData,
@@ -59,6 +59,10 @@ export function fanoutThread(
     start: spawn,
     kick() {
       worker?.postMessage('kick');
+    },
+    /** A send was cancelled here: the worker stops its batches at once, not at its next look. */
+    cancel(sendId: string) {
+      worker?.postMessage({ cancel: sendId });
     },
     async stop() {
       stopping = true;
