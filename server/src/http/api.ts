@@ -24,6 +24,7 @@ export async function apiRoutes(
     failures,
     now,
     queued,
+    cancelled,
     consoleSession,
   }: {
     store: Store;
@@ -32,6 +33,7 @@ export async function apiRoutes(
     failures: KeyFailures;
     now: () => number;
     queued: () => void;
+    cancelled: (sendId: string) => void;
     /** The console's signed-in session of a request, which stands in for the key. */
     consoleSession?: ConsoleSessionOf;
   },
@@ -77,6 +79,6 @@ export async function apiRoutes(
       return site;
     },
   };
-  await scope.register(messageRoutes, { ...context, queued });
+  await scope.register(messageRoutes, { ...context, queued, cancelled });
   await scope.register(deviceRoutes, context);
 }

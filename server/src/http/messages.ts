@@ -1,9 +1,12 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyInstance } from 'fastify';
 
-import { opaqueId, type StoredTarget } from '../store/index.ts';
+import { opaqueId, type SendStatus, type StoredTarget } from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
 import { buildMessage, type MessageInput } from './message.ts';
 import { fail, inWords, shown } from './refusals.ts';
+import { maxScheduleDays, parseSendAt } from './sendAt.ts';
 import { sendAnswer, sendSchema } from './sendView.ts';
 
 const messageBody = {
@@ -42,6 +45,11 @@ const messageBody = {
         },
       ],
     },
+    sendAt: {
+      type: 'string',
+      maxLength: 64,
+      description: `an ISO 8601 time with its offset, such as 2027-01-05T08:00:00+01:00, at most ${maxScheduleDays} days ahead`,
+    },
   },
 } as const;
 
@@ -52,19 +60,50 @@ const sendParams = {
   properties: { ...siteParams.properties, id: { type: 'string' } },
 } as const;
 
-/** The owner's sends: a new one, one send's progress, and the latest sends. */
+/** How long a cancel waits for the batches in flight to record what they sent. */
+const cancelSettleMs = 10_000;
+
+/** A cancel's answer: the send's view, and whether its counts may still grow. */
+const cancelSchema = {
+  ...sendSchema,
+  properties: {
+    ...sendSchema.properties,
+    warning: {
+      type: 'string',
+      description: 'present when batches of the send were still under way when the answer came',
+    },
+  },
+} as const;
+
+const ended: Partial<Record<SendStatus, string>> = {
+  done: 'is done',
+  failed: 'has failed',
+  cancelled: 'is cancelled already',
+};
+
+/** The owner's sends: a new one, one send's progress, a cancel, and the latest sends. */
 export async function messageRoutes(
   scope: FastifyInstance,
-  { store, now, siteOf, queued }: ApiContext & { queued: () => void },
+  {
+    store,
+    now,
+    siteOf,
+    queued,
+    cancelled,
+  }: ApiContext & { queued: () => void; cancelled: (sendId: string) => void },
 ) {
   scope.post<{
     Params: { siteId: string };
-    Body: MessageInput & { to?: 'all' | 'latest' | { device: string } | { user: string } };
+    Body: MessageInput & {
+      to?: 'all' | 'latest' | { device: string } | { user: string };
+      sendAt?: string;
+    };
   }>(
     '/api/v1/sites/:siteId/messages',
     {
       schema: {
-        summary: 'Send a push to every device of the site, the latest, or one device',
+        summary:
+          'Send a push to every device of the site, the latest, one device or a user, now or at sendAt',
         params: siteParams,
         body: messageBody,
         response: { 202: sendSchema, 400: errorSchema, 404: errorSchema },
@@ -76,6 +115,9 @@ export async function messageRoutes(
       if (!site) return reply;
       const built = buildMessage(site, request.body);
       if ('error' in built) return fail(reply, 400, built.error);
+      const when =
+        request.body.sendAt === undefined ? { at: null } : parseSendAt(request.body.sendAt, now());
+      if ('error' in when) return fail(reply, 400, when.error);
       const to = request.body.to ?? 'all';
       let target: StoredTarget;
       if (to === 'all') {
@@ -97,8 +139,9 @@ export async function messageRoutes(
         target,
         message: built.message,
         createdAt: now(),
+        sendAt: when.at,
       });
-      queued();
+      if (when.at === null) queued();
       return reply.code(202).send(sendAnswer(send, site, now()));
     },
   );
@@ -119,6 +162,45 @@ export async function messageRoutes(
       return send
         ? sendAnswer(send, site, now())
         : fail(reply, 404, `no message ${shown(request.params.id)}`);
+    },
+  );
+
+  scope.delete<{ Params: { siteId: string; id: string } }>(
+    '/api/v1/sites/:siteId/messages/:id',
+    {
+      schema: {
+        summary:
+          'Cancel a scheduled or running send: answered once nothing more of it goes out, with what was sent',
+        params: sendParams,
+        response: { 200: cancelSchema, 404: errorSchema, 409: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const { id } = request.params;
+      const result = await store.cancelSend(site.siteId, id, now());
+      if (!result) return fail(reply, 404, `no message ${shown(id)}`);
+      if (!result.cancelled) {
+        const words = ended[result.send.status] ?? `is ${result.send.status}`;
+        return fail(reply, 409, `message ${shown(id)} ${words}: there is nothing to cancel`);
+      }
+      cancelled(id);
+      // The senders stop starting messages at once here, within a second on other instances;
+      // what they already handed to FCM is counted once their batches are recorded.
+      const until = Date.now() + cancelSettleMs;
+      let held = await store.heldBatches(id, now());
+      while (held > 0 && Date.now() < until) {
+        await sleep(50);
+        held = await store.heldBatches(id, now());
+      }
+      const send = (await store.send(site.siteId, id)) ?? result.send;
+      return {
+        ...sendAnswer(send, site, now()),
+        ...(held > 0 && {
+          warning: `${held} of its batches were still under way after ${cancelSettleMs / 1000} s: sent may still grow by the messages FCM had already taken`,
+        }),
+      };
     },
   );
 

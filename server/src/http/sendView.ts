@@ -21,9 +21,12 @@ export function sendView(send: SendRecord, now: number) {
     status: send.status,
     total: send.total,
     sent: send.sent,
+    opened: send.opened,
+    openRate: send.sent > 0 ? Math.round((send.opened / send.sent) * 10_000) / 10_000 : null,
     failed: send.failed,
     removed: send.removed,
     ...(send.reason != null && { reason: send.reason }),
+    ...(send.sendAt !== null && { sendAt: new Date(send.sendAt).toISOString() }),
     ...pace(send, now),
     ...(send.status === 'sending' &&
       send.waiting && {
@@ -74,12 +77,26 @@ export const sendSchema = {
   type: 'object',
   properties: {
     id: { type: 'string' },
-    status: { type: 'string', enum: ['queued', 'sending', 'done', 'failed'] },
+    status: {
+      type: 'string',
+      enum: ['scheduled', 'queued', 'sending', 'done', 'failed', 'cancelled'],
+      description:
+        'scheduled until its sendAt; cancelled by the owner, with sent as counted when it stopped',
+    },
     total: { type: 'integer' },
     sent: { type: 'integer' },
+    opened: {
+      type: 'integer',
+      description: 'devices whose notification was tapped, each once (apps with reportOpens)',
+    },
+    openRate: {
+      type: ['number', 'null'],
+      description: 'opened ÷ sent, to four decimals; null while nothing is sent',
+    },
     failed: { type: 'integer' },
     removed: { type: 'integer' },
     reason: { type: 'string' },
+    sendAt: { type: 'string', description: 'when a scheduled send starts, in UTC' },
     rate: { type: 'number', description: 'messages a second so far, while sending' },
     secondsLeft: { type: 'integer', description: 'at that rate, while sending' },
     waiting: {
