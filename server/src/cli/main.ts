@@ -5,7 +5,7 @@ import { ConfigError, defaultConfigFile, loadConfig, type ServerConfig } from '.
 import { startServer, type RunningServer } from '../server.ts';
 import { apiClient, findTarget, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
-import { content, progress, sendCommand } from './sends.ts';
+import { cancelCommand, content, progress, sendCommand } from './sends.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
 
 const usage = `push-server: the site owner's push server
@@ -18,9 +18,13 @@ const usage = `push-server: the site owner's push server
       (server/data/try), and an FCM that sends nothing and prints each push it would have sent
   push-server send --title TEXT --body TEXT [--url PAGE] [--data KEY=VALUE]...
                    (--all | --latest | --device ID | --user ID) [--yes] [--site SITE] [--no-wait]
+                   [--at TIME]
       sends a push to every device of the site (asking to confirm their count, unless --yes),
       to the device that registered last, to one, or to a user's; waits until the send is done
-      unless --no-wait
+      unless --no-wait. --at sends it at that time (ISO 8601 with its offset, such as
+      2027-01-05T08:00:00+01:00, at most 30 days ahead) and returns once it is scheduled
+  push-server cancel ID [--site SITE]
+      cancels a scheduled or running send: nothing more of it goes out once this answers
   push-server status [ID] [--site SITE]
       one send's progress, or the latest sends with what each said
   push-server devices [--site SITE]
@@ -29,7 +33,7 @@ const usage = `push-server: the site owner's push server
       copies the SQLite store of PUSH_SERVER_DATA (devices, users' devices, sends) into an
       empty PostgreSQL database, in one transaction
 
-The commands send, status and devices talk to a running server: at --server URL or
+The commands send, cancel, status and devices talk to a running server: at --server URL or
 PUSH_SERVER_URL, else at the address of the configuration file; with the key in PUSH_API_KEY
 or the first of PUSH_API_KEYS. With no configuration file they need --server (or
 PUSH_SERVER_URL) and PUSH_API_KEY, or else talk to the try server running on this computer;
@@ -121,6 +125,7 @@ async function main(argv: string[]): Promise<number> {
       user: { type: 'string' },
       yes: { type: 'boolean', short: 'y' },
       'no-wait': { type: 'boolean' },
+      at: { type: 'string' },
       try: { type: 'boolean' },
       port: { type: 'string' },
       'site-config': { type: 'string' },
@@ -170,7 +175,7 @@ async function main(argv: string[]): Promise<number> {
     );
     return 0;
   }
-  if (!['send', 'status', 'devices'].includes(command))
+  if (!['send', 'cancel', 'status', 'devices'].includes(command))
     throw new UsageError(`unknown command ${command}\n\n${usage}`);
   const target = findTarget(values);
   const api = apiClient(target);
@@ -179,6 +184,8 @@ async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'send':
       return sendCommand(api, siteId, values);
+    case 'cancel':
+      return cancelCommand(api, siteId, rest[0]);
     case 'status': {
       if (rest[0]) {
         console.log(

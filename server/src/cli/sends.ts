@@ -1,4 +1,5 @@
-// The sends as the command line makes and tells them: a new one, followed to its end.
+// The sends as the command line makes and tells them: a new one, followed to its end unless it
+// waits for its time, and a cancel.
 import { createInterface } from 'node:readline/promises';
 
 import { UsageError, type Api } from './client.ts';
@@ -14,6 +15,8 @@ function waitingWords(waiting: unknown): string {
 }
 
 export const progress = (send: Record<string, unknown>) => {
+  if (send.status === 'scheduled')
+    return `${send.id}: scheduled for ${new Date(String(send.sendAt)).toLocaleString()} (${send.sendAt})`;
   const pace =
     typeof send.rate === 'number'
       ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
@@ -51,6 +54,7 @@ export interface SendOptions {
   user?: string;
   yes?: boolean;
   'no-wait'?: boolean;
+  at?: string;
 }
 
 /** Sends a push, and follows it to its end unless told not to; answers the exit code. */
@@ -69,6 +73,11 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
       'send needs its devices: --all, --latest, --device ID or --user ID (with --all, every device of the site)',
     );
   if (targets.length > 1) throw new UsageError(`give one of ${targets.join(', ')}, not more`);
+  // A time without its zone would be read in the server's, which may not be the owner's.
+  if (values.at !== undefined && !/(?:Z|[+-]\d{2}:\d{2})$/i.test(values.at.trim()))
+    throw new UsageError(
+      `--at ${values.at}: give the time with its offset, such as 2027-01-05T08:00:00+01:00, or Z for UTC`,
+    );
   if (values.all && !values.yes) {
     if (!process.stdin.isTTY)
       throw new UsageError(
@@ -98,9 +107,11 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
         : values.user !== undefined
           ? { user: values.user }
           : 'all',
+    ...(values.at !== undefined && { sendAt: values.at.trim() }),
   });
   console.log(`${progress(send)}: ${content(send)}`);
-  if (values['no-wait']) return 0;
+  // A scheduled send may be days away: `status` tells of it later.
+  if (values['no-wait'] || send.status === 'scheduled') return 0;
   // How far it is, as it goes: a line when it changes, at most one a second.
   let shown = '';
   let shownAt = Date.now();
@@ -119,4 +130,20 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
   }
   console.log(progress(send));
   return send.status === 'done' ? 0 : 1;
+}
+
+/** Cancels a scheduled or running send, and tells what it had sent by then. */
+export async function cancelCommand(
+  api: Api,
+  siteId: string,
+  id: string | undefined,
+): Promise<number> {
+  if (!id) throw new UsageError('cancel needs the id of a send: push-server cancel m_…');
+  const send = await api.call(
+    'DELETE',
+    `/api/v1/sites/${encodeURIComponent(siteId)}/messages/${encodeURIComponent(id)}`,
+  );
+  console.log(progress(send));
+  if (send.warning) console.log(`push-server: ${String(send.warning)}`);
+  return 0;
 }
