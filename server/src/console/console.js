@@ -2,7 +2,7 @@
 // preview, and the sends with their progress. It calls the server's API with the session's CSRF
 // token. The chart and the words for a send are modules of their own beside it.
 import { chart } from './chart.js';
-import { describe, sendItem } from './sends.js';
+import { describe, localTime, sendItem } from './sends.js';
 
 let csrf = document.querySelector('meta[name="csrf"]').getAttribute('content');
 // What Android shows of a notification before it is expanded, about.
@@ -28,6 +28,25 @@ function text(element, value) {
   element.textContent = value;
 }
 
+// The date and time typed in, read in the browser's zone, as ISO 8601 with that zone's offset
+// on that date: the server does not know the owner's zone.
+function withOffset(value) {
+  let date = new Date(value);
+  if (isNaN(date.getTime())) return null;
+  let pad = function (n) {
+    return String(n).padStart(2, '0');
+  };
+  let offset = -date.getTimezoneOffset();
+  let zone = (offset < 0 ? '-' : '+') + pad(Math.floor(Math.abs(offset) / 60)) + ':';
+  return (
+    [date.getFullYear(), pad(date.getMonth() + 1), pad(date.getDate())].join('-') +
+    'T' +
+    [pad(date.getHours()), pad(date.getMinutes()), pad(date.getSeconds())].join(':') +
+    zone +
+    pad(Math.abs(offset) % 60)
+  );
+}
+
 function setUp(section) {
   let site = section.getAttribute('data-site');
   let hosts = section.getAttribute('data-hosts').split(' ');
@@ -51,6 +70,11 @@ function setUp(section) {
 
   function refreshHistory() {
     return api('GET', base + '/messages').then(function (answer) {
+      // An entry that has not changed stays as it is, so that a click on its button is not lost.
+      let kept = {};
+      history.querySelectorAll('li[data-send-id]').forEach(function (item) {
+        kept[item.getAttribute('data-send-id')] = item;
+      });
       history.replaceChildren();
       if (answer.messages.length === 0) {
         let none = document.createElement('li');
@@ -59,7 +83,13 @@ function setUp(section) {
       }
       answer.messages.forEach(function (send) {
         if (followed && followed.id === send.id) follow(send);
-        history.appendChild(sendItem(send));
+        let seen = JSON.stringify(send);
+        let item = kept[send.id];
+        if (!item || item.getAttribute('data-seen') !== seen) {
+          item = sendItem(send);
+          item.setAttribute('data-seen', seen);
+        }
+        history.appendChild(item);
       });
       return answer.messages.some(function (send) {
         return send.status === 'queued' || send.status === 'sending';
@@ -82,12 +112,16 @@ function setUp(section) {
   function follow(send) {
     let seen = describe(send);
     let who = followed.to === 'all' ? 'everyone' : 'the latest device';
-    if (send.status === 'queued') text(status, 'Queued for ' + who + '.');
+    if (send.status === 'scheduled')
+      text(status, 'Scheduled for ' + who + ' at ' + localTime(send.sendAt) + '.');
+    else if (send.status === 'queued') text(status, 'Queued for ' + who + '.');
     else if (send.status === 'sending') text(status, 'Sending to ' + who + ': ' + seen.line + '.');
     else {
       text(
         status,
-        (send.status === 'done' ? 'Sent to ' + who : 'The send to ' + who + ' failed') +
+        (send.status === 'done'
+          ? 'Sent to ' + who
+          : 'The send to ' + who + (send.status === 'cancelled' ? ' was cancelled' : ' failed')) +
           ': ' +
           seen.line.replace(/^\w+: /, '') +
           (seen.reason ? '. Why: ' + seen.reason : '') +
@@ -136,6 +170,8 @@ function setUp(section) {
     let title = field('title').value.trim();
     let body = field('body').value;
     let url = field('url').value.trim();
+    let at = field('sendAt').value;
+    let sendAt = at ? withOffset(at) : null;
     if (!title) {
       text(status, 'Write a title first.');
       field('title').focus();
@@ -146,17 +182,24 @@ function setUp(section) {
       field('url').focus();
       return;
     }
+    if (at && !sendAt) {
+      text(status, 'Give both the date and the time to send at.');
+      field('sendAt').focus();
+      return;
+    }
+    let when = sendAt ? ' at ' + localTime(sendAt) : '';
     if (
       to === 'all' &&
-      !window.confirm('Send this push to all ' + total + ' devices of ' + site + '?')
+      !window.confirm('Send this push to all ' + total + ' devices of ' + site + when + '?')
     ) {
       text(status, 'Not sent: the send to everyone was cancelled.');
       return;
     }
     let message = { title: title, body: body, to: to };
     if (url) message.url = url;
+    if (sendAt) message.sendAt = sendAt;
     followed = null;
-    text(status, 'Sending…');
+    text(status, sendAt ? 'Scheduling…' : 'Sending…');
     api('POST', base + '/messages', message)
       .then(function (send) {
         followed = { id: send.id, to: to };
@@ -168,6 +211,32 @@ function setUp(section) {
       });
   }
 
+  // A scheduled or running send's button cancels it: nothing more goes out after the answer.
+  history.addEventListener('click', function (event) {
+    let button = event.target.closest('[data-cancel]');
+    if (!button) return;
+    if (!window.confirm('Cancel this send? What has gone out already stays sent.')) return;
+    button.disabled = true;
+    text(status, 'Cancelling…');
+    api('DELETE', base + '/messages/' + encodeURIComponent(button.getAttribute('data-cancel')))
+      .then(function (send) {
+        if (followed && followed.id === send.id) follow(send);
+        else text(status, 'Cancelled: ' + describe(send).line.replace(/^\w+: /, '') + '.');
+        if (send.warning) text(status, status.textContent + ' ' + send.warning + '.');
+        return refreshHistory();
+      })
+      .catch(function (error) {
+        button.disabled = false;
+        text(status, 'Not cancelled: ' + error.message);
+      });
+  });
+
+  text(
+    section.querySelector('[data-at-hint]'),
+    'Empty: it goes now. A date and time in your time zone (' +
+      Intl.DateTimeFormat().resolvedOptions().timeZone +
+      '), up to 30 days ahead.',
+  );
   form.addEventListener('input', update);
   form.addEventListener('submit', function (event) {
     event.preventDefault();

@@ -13,14 +13,30 @@ function waitingWords(waiting) {
   return 'waiting';
 }
 
-export function describe(send) {
+/** A time of the API in the owner's own zone, to the minute. */
+export function localTime(iso) {
+  return new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+// The taps counted, with their share of what was sent, once something was.
+function openedWords(send) {
+  if (typeof send.openRate !== 'number') return '';
+  return send.opened + ' opened (' + Math.round(send.openRate * 1000) / 10 + '%), ';
+}
+
+/** The send in words; with `opens`, the taps counted beside what was sent. */
+export function describe(send, opens) {
   let to = send.to === 'all' ? 'everyone' : send.to.device ? 'one device' : 'a user';
   let words = {
     queued: 'waiting to start',
     sending: 'sending',
     done: 'done',
     failed: 'failed',
+    cancelled: 'cancelled',
   }[send.status];
+  // Nothing is counted before it starts: its time says more.
+  if (send.status === 'scheduled')
+    return { to: to, line: 'scheduled for ' + localTime(send.sendAt), reason: send.reason };
   let line =
     words +
     ': ' +
@@ -28,6 +44,7 @@ export function describe(send) {
     ' of ' +
     send.total +
     ' sent, ' +
+    (opens ? openedWords(send) : '') +
     send.failed +
     ' failed, ' +
     send.removed +
@@ -38,12 +55,15 @@ export function describe(send) {
   return { to: to, line: line, reason: send.reason };
 }
 
-/** The send's entry in the list: when, to whom and how far, what it carries, and why it failed. */
+/**
+ * The send's entry in the list: when, to whom and how far, what it carries, why it failed, and
+ * a button that cancels it while it has not ended.
+ */
 export function sendItem(send) {
   let item = document.createElement('li');
   item.setAttribute('data-send-id', send.id);
   item.setAttribute('data-state', send.status);
-  let seen = describe(send);
+  let seen = describe(send, true);
   let when = document.createElement('time');
   when.setAttribute('datetime', send.createdAt);
   text(when, new Date(send.createdAt).toLocaleString());
@@ -67,6 +87,14 @@ export function sendItem(send) {
     reason.className = 'problem';
     text(reason, 'Why: ' + seen.reason + '.');
     item.appendChild(reason);
+  }
+  if (['scheduled', 'queued', 'sending'].indexOf(send.status) >= 0) {
+    let cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'secondary';
+    cancel.setAttribute('data-cancel', send.id);
+    text(cancel, 'Cancel this send');
+    item.appendChild(cancel);
   }
   return item;
 }
