@@ -95,12 +95,18 @@ describe("the owner's API", () => {
       { status: 'done', total: 1, sent: 1, failed: 0, removed: 0 },
     );
     assert.equal(fcm.received.length, 1);
-    assert.deepEqual(fcm.received[0].message, {
-      token: 'owners-phone',
-      notification: { title: 'Fresh bread', body: 'Out of the oven now' },
-      data: { campaign: 'dec', url: `https://${siteId}/today` },
-      android: { priority: 'high' },
-    });
+    // With the send's id and the device's own code for it, which a tap reports.
+    const { pushOpenCode, ...data } = fcm.received[0].message.data as Record<string, string>;
+    assert.match(pushOpenCode, /^[A-Za-z0-9_-]{22}$/);
+    assert.deepEqual(
+      { ...fcm.received[0].message, data },
+      {
+        token: 'owners-phone',
+        notification: { title: 'Fresh bread', body: 'Out of the oven now' },
+        data: { campaign: 'dec', url: `https://${siteId}/today`, pushSendId: queued.body.id },
+        android: { priority: 'high' },
+      },
+    );
     // Listed as a send of the site, newest first, without any token.
     const { body } = await api(server, 'GET', messages);
     assert.equal(body.messages[0].id, queued.body.id);
@@ -366,6 +372,7 @@ describe("the owner's API", () => {
       '/api/v1/sites/{siteId}/messages',
       '/api/v1/sites/{siteId}/messages/{id}',
       '/api/v1/sites/{siteId}/users/{userId}/devices',
+      '/push/opened',
       '/registerfcm/25.php',
     ]);
   });
@@ -391,7 +398,7 @@ describe("the owner's API", () => {
     [
       'an unknown member',
       { title: 't', body: 'b', x: 1 },
-      'x: unknown member (known: title, body, url, data, to)',
+      'x: unknown member (known: title, body, url, data, to, sendAt)',
     ],
     [
       'a data value that is a number',

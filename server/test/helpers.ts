@@ -309,3 +309,11 @@ export async function startTestSites({
   );
   return siteOf(server, fcm, account, temp);
 }
+
+/** The time as an owner `offsetMinutes` east of UTC writes it: ISO 8601 with that offset. */
+export function inZone(ms: number, offsetMinutes: number): string {
+  const local = new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 19);
+  const abs = Math.abs(offsetMinutes);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${local}${offsetMinutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
