@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { rateLimiter } from '../src/fanout/rate.ts';
+import { rateLimiter, type SharedRates } from '../src/fanout/rate.ts';
+import { problemLog } from '../src/log.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { openStore } from '../src/store/index.ts';
 import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
@@ -197,6 +198,52 @@ describe("FCM's quota answer", () => {
     } finally {
       one.stop();
       other.stop();
+      await store.close();
+      temp.remove();
+    }
+  });
+});
+
+describe('a store that does not answer', () => {
+  test('lets nothing go beyond what it granted, until it answers again', async () => {
+    const temp = tempDir();
+    const store = await openStore({ dataDir: temp.dir });
+    const control = { failing: true, refused: 0 };
+    const unlessFailing =
+      <A extends unknown[], T>(work: (...args: A) => Promise<T>) =>
+      (...args: A) => {
+        if (!control.failing) return work(...args);
+        control.refused += 1;
+        return Promise.reject(new Error('database or disk is full'));
+      };
+    const rates: SharedRates = {
+      holdRate: unlessFailing(store.holdRate),
+      claimRate: unlessFailing(store.claimRate),
+      pauseRate: store.pauseRate,
+    };
+    const lines: string[] = [];
+    const limiter = rateLimiter({
+      perSecond: 100,
+      rampMs: 0,
+      rates,
+      project: { key: 'p', pausedUntil: 0 },
+      log: problemLog((line) => lines.push(line)),
+    });
+    try {
+      let went = false;
+      const taken = Promise.resolve(limiter.take()).then((go) => (went = go));
+      await waitFor(async () => control.refused >= 3);
+      assert.equal(went, false);
+      control.failing = false;
+      assert.equal(await taken, true);
+      // Told once when it fails, and once when it works again.
+      assert.equal(lines.length, 2, lines.join('\n'));
+      assert.match(
+        lines[0],
+        /nothing more is sent until the store answers: database or disk is full/,
+      );
+    } finally {
+      limiter.stop();
       await store.close();
       temp.remove();
     }
