@@ -14,6 +14,7 @@ import {
   apiKey,
   inCi,
   registerMany,
+  sendEnded,
   siteId,
   startTestSite,
   startTestSites,
@@ -145,6 +146,35 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     assert.match(asked, /all 3 devices/);
     assert.equal(fcm.received.length - before, 3);
     await page.screenshot({ path: path.join(artifacts, 'console-desktop.png'), fullPage: true });
+    await page.close();
+  });
+
+  test("a send's entry shows the taps counted beside what it sent, with their share", async () => {
+    const queued = await api(server, 'POST', `/api/v1/sites/${siteId}/messages`, {
+      title: 'Tapped',
+      body: 'once',
+    });
+    const { id } = queued.body;
+    const ended = await sendEnded(server, id);
+    const tapped = fcm.received.find(
+      (entry) => (entry.message.data as Record<string, string>).pushSendId === id,
+    )!;
+    const report = await fetch(`${server.url}/push/opened`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        site: siteId,
+        send: id,
+        code: (tapped.message.data as Record<string, string>).pushOpenCode,
+      }).toString(),
+    });
+    assert.equal(await report.text(), 'counted');
+    const page = await signedIn();
+    const share = `${Math.round((1 / ended.sent) * 1000) / 10}%`;
+    await page
+      .locator(`[data-send-id="${id}"]`)
+      .filter({ hasText: `${ended.sent} of ${ended.total} sent, 1 opened (${share}), 0 failed` })
+      .waitFor();
     await page.close();
   });
 
@@ -342,6 +372,65 @@ describe('a send under way, in the console', { skip: chromiumSkip }, () => {
       await item.filter({ hasText: /a second, about \d+ s left/ }).waitFor({ timeout: 15_000 });
       await item.filter({ hasText: /FCM is busy, next try at / }).waitFor({ timeout: 15_000 });
       await item.filter({ hasText: /done: 200 of 200 sent/ }).waitFor({ timeout: 15_000 });
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
+});
+
+describe('a scheduled send, in the console', { skip: chromiumSkip }, () => {
+  test("is composed in the owner's time zone, listed with its time there, and cancelled with its button", async () => {
+    const browser = await launchBrowser();
+    const site = await startTestSite();
+    const { server, fcm } = site;
+    try {
+      await registerMany(server, ['phone-a', 'phone-b']);
+      // The browser's zone is the owner's, whatever the server's: UTC+05:30 all year.
+      const page = await browser.newPage({ timezoneId: 'Asia/Kolkata', locale: 'en-US' });
+      await page.goto(`${server.url}/console`);
+      await page.getByLabel('API key').fill(apiKey);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      const at = Math.ceil(Date.now() / 60_000) * 60_000 + 2 * 86_400_000;
+      const typed = new Date(at + 330 * 60_000).toISOString().slice(0, 16);
+      const [hour, minute] = typed.slice(11).split(':').map(Number);
+      const shown = new RegExp(
+        `${((hour + 11) % 12) + 1}:${String(minute).padStart(2, '0')}\\s[AP]M`,
+      );
+      await page.getByLabel('Title').fill('Festival sale');
+      await page.getByLabel('Send at (optional)').fill(typed);
+      let asked = '';
+      page.once('dialog', (dialog) => {
+        asked = dialog.message();
+        void dialog.accept();
+      });
+      await page.getByRole('button', { name: 'Send to everyone…' }).click();
+      const item = page.locator('[data-history] li[data-state="scheduled"]');
+      await item.waitFor();
+      assert.match(asked, /all 2 devices of .* at /);
+      const [send] = (await api(server, 'GET', `/api/v1/sites/${siteId}/messages`)).body.messages;
+      assert.deepEqual([send.status, send.sendAt], ['scheduled', new Date(at).toISOString()]);
+      assert.match((await item.textContent()) ?? '', new RegExp(`scheduled for .*${shown.source}`));
+      assert.match(
+        (await page.locator('[data-status]').textContent()) ?? '',
+        new RegExp(`^Scheduled for everyone at .*${shown.source}\\.$`),
+      );
+      mkdirSync(artifacts, { recursive: true });
+      await page.screenshot({
+        path: path.join(artifacts, 'console-scheduled.png'),
+        fullPage: true,
+      });
+
+      page.once('dialog', (dialog) => void dialog.accept());
+      await item.getByRole('button', { name: 'Cancel this send' }).click();
+      await page.locator('[data-history] li[data-state="cancelled"]').waitFor();
+      await page
+        .locator('[data-status]')
+        .filter({ hasText: /^The send to everyone was cancelled: 0 of 0 sent/ })
+        .waitFor();
+      const after = await api(server, 'GET', `/api/v1/sites/${siteId}/messages/${send.id}`);
+      assert.equal(after.body.status, 'cancelled');
+      assert.equal(fcm.received.length, 0);
     } finally {
       await browser.close();
       await site.close();
