@@ -21,8 +21,8 @@ const holdEveryMs = 1000;
  * tenth of it (Firebase asks senders to ramp up to a large send), and paused while FCM asks for
  * a wait. Time is cut in short windows; before each one starts, every instance that has messages
  * waiting claims its share of it (the window's messages divided among the instances that claimed
- * the one before), and takes what others left once its share is spent, so that a large send
- * keeps every instance busy. The grant is then paced over the window. While the store cannot be
+ * the one before), and takes what the others left when more waits than its share, so that a
+ * large send keeps every instance busy. The grant is then paced over the window. While the store cannot be
  * asked, nothing goes beyond what was granted: no instance may exceed the project's quota.
  * The messages that wait share one timer, not one each.
  */
