@@ -30,11 +30,17 @@ export const content = (send: Record<string, unknown>) =>
   `${JSON.stringify(send.title ?? '')}${send.bodyStart ? ` ${JSON.stringify(send.bodyStart)}` : ''}${send.page ? ` -> ${String(send.page)}` : ''}`;
 
 /** Asks on the terminal for the number of devices to be typed back; answers whether it was. */
-async function confirmAll(count: number, site: string, title: string): Promise<boolean> {
+async function confirmAll(
+  count: number,
+  site: string,
+  title: string,
+  at: string | undefined,
+): Promise<boolean> {
   const terminal = createInterface({ input: process.stdin, output: process.stdout });
   try {
+    const when = at === undefined ? '' : ` at ${at}`;
     const answer = await terminal.question(
-      `Send ${JSON.stringify(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}? Type ${count} to confirm: `,
+      `Send ${JSON.stringify(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}${when}? Type ${count} to confirm: `,
     );
     return answer.trim() === String(count);
   } finally {
@@ -84,7 +90,7 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
         'send --all goes to every device: add --yes to send without being asked (no terminal to ask on)',
       );
     const { total } = await api.call('GET', `/api/v1/sites/${site}/devices`);
-    if (!(await confirmAll(Number(total), siteId, values.title))) {
+    if (!(await confirmAll(Number(total), siteId, values.title, values.at?.trim()))) {
       console.log('push-server: not sent');
       return 1;
     }
