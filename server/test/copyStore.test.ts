@@ -46,9 +46,22 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
         to: 'all',
       });
       await sendEnded(sqlite.server, first.body.id);
+      // A tap on one of its notifications, counted with the send.
+      const tapped = sqlite.fcm.received.find((entry) => entry.token === 'ben-phone')!;
+      const opened = await fetch(`${sqlite.server.url}/push/opened`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          site: siteId,
+          send: first.body.id,
+          code: (tapped.message.data as Record<string, string>).pushOpenCode,
+        }).toString(),
+      });
+      assert.equal(await opened.text(), 'counted');
       const before = {
         devices: (await api(sqlite.server, 'GET', `/api/v1/sites/${siteId}/devices`)).body,
         sends: (await api(sqlite.server, 'GET', messages)).body.messages,
+        openCodeKey: await sqlite.server.store.openCodeKey(),
       };
       await sqlite.server.close();
 
@@ -60,8 +73,10 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
       const after = {
         devices: (await api(target.server, 'GET', `/api/v1/sites/${siteId}/devices`)).body,
         sends: (await api(target.server, 'GET', messages)).body.messages,
+        openCodeKey: await target.server.store.openCodeKey(),
       };
       assert.deepEqual(after, before);
+      assert.equal(after.sends[0].opened, 1);
       assert.equal(target.server.store.kind, 'postgres');
 
       // The user's link came along; a new phone takes a place after the copied ones.
