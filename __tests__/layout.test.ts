@@ -19,8 +19,8 @@ function files(dir: string): string[] {
 
 const specifier = /(?:\bfrom\s*|\brequire\(\s*|\bimport\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
 
-function resolve(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, imported: string): string | null {
+  const base = path.resolve(path.dirname(from), imported);
   for (const candidate of [
     base,
     ...['.ts', '.tsx', '.js', '/index.ts', '/index.js'].map((e) => base + e),
@@ -40,8 +40,8 @@ for (const folder of folders) {
     const text = readFileSync(file, 'utf8');
     const targets = [...text.matchAll(specifier)]
       .map((m) => m[1])
-      .filter((spec) => spec.startsWith('.'))
-      .map((spec) => resolve(file, spec))
+      .filter((imported) => imported.startsWith('.'))
+      .map((imported) => resolve(file, imported))
       .filter((target): target is string => target !== null && source.test(target));
     graph.set(file, targets);
   }
