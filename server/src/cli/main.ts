@@ -87,7 +87,7 @@ function stopOnSignal(server: Pick<RunningServer, 'close'>, boundSeconds: number
  * collects it sooner and the server's memory stays nearly flat, at little cost to the rate.
  */
 function sendingLimits() {
-  const setting = process.env.PUSH_SENDER_HEAP_MB ?? '128,16';
+  const setting = process.env.PUSH_SENDER_HEAP_MB ?? '128,8';
   if (setting.trim() === '0') return {};
   const [old, young] = setting.split(',').map(Number);
   return {
