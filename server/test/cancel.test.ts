@@ -60,9 +60,9 @@ for (const [name, skip, instances] of setUps) {
             instance: `instance-${index}`,
             site: { maxSendRate: 20 },
           };
-          // Few messages of a batch wait for the rate at once: those of a cancelled send keep
-          // their turn in the site's rate, which holds up the next send meanwhile.
-          servers.push(await startTestServer(options, { batchSize: 50, inFlight: 10 }));
+          // Every message of a batch waits for its turn of the low rate: a cancel must give those
+          // turns back, or the next send waits for them.
+          servers.push(await startTestServer(options, { batchSize: 50 }));
         }
         const tokens = Array.from({ length: 400 }, (_, i) => `token-${i}`);
         await registerMany(servers[0], tokens);

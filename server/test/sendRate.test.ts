@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { rateLimiter, type SharedRates } from '../src/fanout/rate.ts';
+import { waitLine } from '../src/fanout/waitLine.ts';
 import { problemLog } from '../src/log.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { openStore } from '../src/store/index.ts';
@@ -242,6 +243,53 @@ describe('a store that does not answer', () => {
         lines[0],
         /nothing more is sent until the store answers: database or disk is full/,
       );
+    } finally {
+      limiter.stop();
+      await store.close();
+      temp.remove();
+    }
+  });
+});
+
+describe('the line of messages waiting for their turn', () => {
+  test('one whose send stopped leaves its place: the turn goes to the next that still waits', async () => {
+    const line = waitLine();
+    const answers: string[] = [];
+    const stopped = new AbortController();
+    for (const name of ['a', 'b', 'c'])
+      line.push((go) => answers.push(`${name}:${go}`), stopped.signal);
+    line.push((go) => answers.push(`d:${go}`));
+    line.push((go) => answers.push(`e:${go}`), new AbortController().signal);
+    stopped.abort();
+    assert.deepEqual(answers, ['a:false', 'b:false', 'c:false']);
+    assert.equal(line.waiting(), 2);
+    assert.equal(line.release(), true);
+    assert.deepEqual(answers.slice(3), ['d:true']);
+    assert.equal(line.release(), true);
+    assert.equal(line.release(), false);
+    assert.deepEqual(answers.slice(3), ['d:true', 'e:true']);
+  });
+
+  test('a limiter answers false at once to a message whose send stopped while it waited', async () => {
+    const temp = tempDir();
+    const store = await openStore({ dataDir: temp.dir });
+    const limiter = rateLimiter({
+      perSecond: 5,
+      rampMs: 0,
+      rates: store,
+      project: { key: 'p', pausedUntil: 0 },
+    });
+    try {
+      const stopped = new AbortController();
+      const waits = Array.from({ length: 20 }, () => limiter.take(stopped.signal));
+      stopped.abort();
+      const answers = await Promise.all(waits);
+      // The first may have had its turn before the stop; the others give theirs up.
+      assert.ok(
+        answers.slice(1).every((go) => go === false),
+        String(answers),
+      );
+      assert.equal(await limiter.take(), true);
     } finally {
       limiter.stop();
       await store.close();

@@ -46,7 +46,7 @@ export async function deliver(
   const code = rules.openKey ? openCode(rules.openKey, sendId, device.id) : undefined;
   for (let attempt = 0; ; attempt += 1) {
     if (rules.stopping.aborted || rules.sendStopped(sendId)) return { kind: 'abandoned' };
-    if (!(await unlessStopped(site.limiter.take(), sendStop))) return { kind: 'abandoned' };
+    if (!(await site.limiter.take(sendStop))) return { kind: 'abandoned' };
     // The send may have stopped while the message waited for its turn.
     if (rules.stopping.aborted || rules.sendStopped(sendId)) return { kind: 'abandoned' };
     const result = site.fcm.sendTo

@@ -1,6 +1,7 @@
 import { problemLog, why, type ProblemLog } from '../log.ts';
 import type { Store } from '../store/index.ts';
 import { askOf, rateWindow, spread, windowCap, type RateWindow } from './rateWindow.ts';
+import { waitLine } from './waitLine.ts';
 
 /** What the limiter needs of the store: the project's rate, shared by every instance. */
 export type SharedRates = Pick<Store, 'holdRate' | 'claimRate' | 'pauseRate'>;
@@ -60,15 +61,12 @@ export function rateLimiter({
   let current = -1;
   let takesNow = 0;
   let takesBefore = 0;
-  // Waiters in the order they came.
-  let wakers: ((go: boolean) => void)[] = [];
-  let head = 0;
+  const line = waitLine();
   let timer: NodeJS.Timeout | null = null;
   let timerAt = Infinity;
 
-  const released = () => {};
   const paused = () => Math.max(project.pausedUntil, storePausedUntil);
-  const waiting = () => wakers.length - head;
+  const waiting = () => line.waiting();
 
   const rateAt = (time: number) => {
     if (rampMs <= 0 || rampStart === null) return perSecond;
@@ -167,22 +165,11 @@ export function rateLimiter({
     const pause = paused();
     const window = windows.get(n);
     if (window && time >= pause) {
-      while (head < wakers.length && window.left > 0 && window.nextAt <= time + 1) {
+      while (waiting() > 0 && window.left > 0 && window.nextAt <= time + 1) {
         window.left -= 1;
         window.nextAt += window.spacing;
-        const go = wakers[head];
-        // Let go of what has left: a long send never empties the line.
-        wakers[head] = released;
-        head += 1;
-        go(true);
+        line.release();
       }
-    }
-    if (head === wakers.length) {
-      wakers = [];
-      head = 0;
-    } else if (head > 1024 && head * 2 > wakers.length) {
-      wakers = wakers.slice(head);
-      head = 0;
     }
 
     const lined = waiting();
@@ -227,14 +214,17 @@ export function rateLimiter({
   }
 
   return {
-    /** Resolves true when the next message may go, false once the limiter is stopped. */
-    take(): Promise<boolean> | boolean {
-      if (stopped) return false;
+    /**
+     * Resolves true when the next message may go, false once the limiter is stopped or `signal`
+     * aborts: a message given up then leaves its place in line, and takes no slot of the rate.
+     */
+    take(signal?: AbortSignal): Promise<boolean> | boolean {
+      if (stopped || signal?.aborted) return false;
       const time = now();
       const n = Math.floor(time / windowMs);
       roll(n);
       takesNow += 1;
-      if (head === wakers.length) {
+      if (waiting() === 0) {
         const window = windows.get(n);
         if (window && window.left > 0 && window.nextAt <= time + 1 && time >= paused()) {
           window.left -= 1;
@@ -245,7 +235,7 @@ export function rateLimiter({
         }
       }
       return new Promise<boolean>((resolve) => {
-        wakers.push(resolve);
+        line.push(resolve, signal);
         // The first in line may go sooner than the timer that is set.
         if (!timer || waiting() === 1) pump();
       });
@@ -270,9 +260,7 @@ export function rateLimiter({
       stopped = true;
       if (timer) clearTimeout(timer);
       timer = null;
-      for (let i = head; i < wakers.length; i += 1) wakers[i](false);
-      wakers = [];
-      head = 0;
+      line.endAll();
     },
   };
 }

@@ -44,7 +44,8 @@ export type SendStops = ReturnType<typeof sendStops>;
 
 /**
  * What is waited for, or false as soon as the signal aborts. The waiting itself is not ended: a
- * slot of the rate or a backoff's timer then runs out with nobody waiting for it.
+ * backoff's timer then runs out with nobody waiting for it. (A turn of the rate is given back:
+ * the limiter takes the signal itself.)
  */
 export function unlessStopped<T>(
   waited: T | Promise<T>,
