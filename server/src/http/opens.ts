@@ -1,8 +1,8 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { openCodeLength, openCodePattern } from '../fcm/opens.ts';
 import type { Store } from '../store/index.ts';
+import { plain, plainTextScope } from './plainText.ts';
 import { shown } from './refusals.ts';
 
 export const openedPath = '/push/opened';
@@ -10,9 +10,6 @@ const maxBodyBytes = 1024;
 /** A send's id as the server makes them. */
 const sendIdPattern = /^m_[A-Za-z0-9_-]{16}$/;
 const fields = ['site', 'send', 'code'];
-
-const plain = (reply: FastifyReply, status: number, text: string) =>
-  reply.code(status).type('text/plain; charset=utf-8').send(text);
 
 /**
  * The app's report of a tapped notification: its site, the send's id and the device's open
@@ -23,23 +20,13 @@ export async function openRoutes(
   scope: FastifyInstance,
   { store, siteIds, perMinute }: { store: Store; siteIds: Set<string>; perMinute: number },
 ) {
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
-    (_request, body, done) => done(null, body),
-  );
-  scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return plain(reply, 413, `the body is larger than ${maxBodyBytes} bytes`);
-    if (error.statusCode === 429)
-      return plain(reply, 429, 'too many reports from this address; try again later');
-    if (error.statusCode && error.statusCode < 500)
-      return plain(reply, error.statusCode, 'bad request');
-    return plain(reply, 500, 'the open could not be stored; try again later');
-  });
   // The registrations' limit, counted apart: a tap does not use up a start's registration.
-  await scope.register(rateLimit, { max: perMinute, timeWindow: 60_000 });
+  await plainTextScope(scope, {
+    maxBodyBytes,
+    perMinute,
+    tooMany: 'too many reports from this address; try again later',
+    notStored: 'the open could not be stored; try again later',
+  });
 
   const schema = {
     summary:

@@ -1,16 +1,13 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { Store } from '../store/index.ts';
+import { plain, plainTextScope } from './plainText.ts';
 import { shown } from './refusals.ts';
 
 export const registrationPath = '/registerfcm/25.php';
 export const maxBodyBytes = 4096;
 /** FCM's tokens are far shorter; the bound only keeps junk out. */
 const tokenPattern = /^[\x21-\x7e]{1,4096}$/;
-
-const plain = (reply: FastifyReply, status: number, text: string) =>
-  reply.code(status).type('text/plain; charset=utf-8').send(text);
 
 /**
  * The app's registration, exactly as it posts it: {"regId":"…","pkgId":"…"} in UTF-8 JSON.
@@ -26,22 +23,12 @@ export async function registrationRoutes(
   }: { store: Store; siteIds: Set<string>; perMinute: number; now: () => number },
 ) {
   // The body is read as bytes and checked here: the charset, the members, the sizes.
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
-    (_request, body, done) => done(null, body),
-  );
-  scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return plain(reply, 413, `the body is larger than ${maxBodyBytes} bytes`);
-    if (error.statusCode === 429)
-      return plain(reply, 429, 'too many registrations from this address; try again later');
-    if (error.statusCode && error.statusCode < 500)
-      return plain(reply, error.statusCode, 'bad request');
-    return plain(reply, 500, 'the registration could not be stored; try again later');
+  await plainTextScope(scope, {
+    maxBodyBytes,
+    perMinute,
+    tooMany: 'too many registrations from this address; try again later',
+    notStored: 'the registration could not be stored; try again later',
   });
-  await scope.register(rateLimit, { max: perMinute, timeWindow: 60_000 });
 
   const schema = {
     summary:
