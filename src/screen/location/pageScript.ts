@@ -1,3 +1,4 @@
+import type { DevicePosition } from '../../platform/location';
 import { documentId, documentIdPattern, onSitePage } from '../pageBridge';
 
 /**
@@ -31,16 +32,8 @@ export interface LocationRequestOptions {
   maximumAge: number;
 }
 
-export interface PagePosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  altitude: number | null;
-  altitudeAccuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  timestamp: number;
-}
+/** A position as the page's GeolocationCoordinates carry it: the device's, as it reports it. */
+export type PagePosition = DevicePosition;
 
 /** What a page's script tells the app, each naming its document. */
 export type LocationMessage =
