@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { openCodeLength, openCodePattern } from '../fcm/opens.ts';
-import type { Store } from '../store/index.ts';
+import { isOpaqueId, type Store } from '../store/index.ts';
 import { plain, plainTextScope } from './plainText.ts';
 import { shown } from './refusals.ts';
 
 export const openedPath = '/push/opened';
 const maxBodyBytes = 1024;
-/** A send's id as the server makes them. */
-const sendIdPattern = /^m_[A-Za-z0-9_-]{16}$/;
 const fields = ['site', 'send', 'code'];
 
 /**
@@ -49,7 +47,7 @@ export async function openRoutes(
       return plain(reply, 400, 'the body must hold site, send and code, once each');
     const [site, send, code] = fields.map((name) => form.get(name)!);
     if (!siteIds.has(site)) return plain(reply, 404, `unknown site ${shown(site) || '""'}`);
-    if (!sendIdPattern.test(send)) return plain(reply, 400, 'send is not the id of a send');
+    if (!isOpaqueId('m', send)) return plain(reply, 400, 'send is not the id of a send');
     if (!openCodePattern.test(code))
       return plain(reply, 400, `code must be ${openCodeLength} characters of base64url`);
     switch (await store.countOpen(site, send, code)) {

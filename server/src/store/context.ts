@@ -56,6 +56,11 @@ export function storeContext(db: Db, log: ProblemLog): StoreContext {
 
 /** An id that says nothing about what it names: devices are never known by their token. */
 export const opaqueId = (prefix: string) => `${prefix}_${randomBytes(12).toString('base64url')}`;
+/** Whether a text has the form of an id that `opaqueId(prefix)` makes. */
+export const isOpaqueId = (prefix: string, text: string) =>
+  text.length === prefix.length + 17 &&
+  text.startsWith(`${prefix}_`) &&
+  /^[A-Za-z0-9_-]{16}$/.test(text.slice(prefix.length + 1));
 
 /** The placeholders of an `IN (…)` list of these values. */
 export const inList = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');

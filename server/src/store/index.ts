@@ -17,7 +17,7 @@ import type { Store } from './types.ts';
 import { userLinks } from './users.ts';
 
 export type * from './types.ts';
-export { opaqueId } from './context.ts';
+export { isOpaqueId, opaqueId } from './context.ts';
 export { expiredAfterMs, staleAfterMs } from './devices.ts';
 
 /**
