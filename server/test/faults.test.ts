@@ -490,7 +490,8 @@ describe('messages and monitoring', () => {
             const answer = await fetch(`${server.url}/healthz`);
             return answer.status === 503 ? ((await answer.json()) as { status: string }) : null;
           });
-          assert.match(health.status, /cannot be written: .*read-only/);
+          assert.equal(health.status, 'the store cannot be written: it is read-only');
+          await waitFor(async () => /\/healthz: .*read-only transaction/.test(server.output()));
           await readOnly(false);
           await waitFor(async () => (await fetch(`${server.url}/healthz`)).status === 200);
           const answer = await register(

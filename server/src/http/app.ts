@@ -6,11 +6,12 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { ServerConfig } from '../config/index.ts';
-import type { Store } from '../store/index.ts';
+import type { Store, StoreHealth } from '../store/index.ts';
 import { consoleRoutes } from '../console/routes.ts';
 import { cookieName, cookieValue, storedSessions } from '../console/sessions.ts';
 import { apiRoutes } from './api.ts';
 import { keyFailures } from './failures.ts';
+import { healthRoute, type HealthCheck } from './health.ts';
 import { openRoutes } from './opens.ts';
 import { registrationRoutes } from './registration.ts';
 
@@ -82,6 +83,7 @@ export async function buildApp({
   requestTimeoutMs = 10_000,
   log = (line) => console.log(line),
   tryMode = false,
+  healthChecks = [],
 }: {
   config: ServerConfig;
   store: Store;
@@ -97,6 +99,8 @@ export async function buildApp({
   log?: (line: string) => void;
   /** The try mode's server: its pages and health say so. */
   tryMode?: boolean;
+  /** What `/healthz` checks beside the store. */
+  healthChecks?: readonly HealthCheck[];
 }): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   // Node looks at its timeouts every 30 s unless told otherwise: too seldom for a bound of 10 s.
@@ -228,15 +232,18 @@ export async function buildApp({
   });
 
   // Healthy means that registrations can be stored: the store answers and takes writes.
-  app.get('/healthz', { schema: { hide: true } }, async (_request, reply) => {
-    const health = await store.health().catch((error: Error) => ({
-      ok: false as const,
+  const storeCheck: HealthCheck = async () => {
+    const health = await store.health().catch((error: Error): StoreHealth => ({
+      ok: false,
       problem: `the store cannot be reached: ${error.message}`,
+      words: 'the store cannot be reached',
     }));
-    const mode = tryMode ? { mode: 'try mode: nothing is sent to Firebase' } : {};
-    return health.ok
-      ? { status: 'ok', ...mode }
-      : reply.code(503).send({ status: health.problem, ...mode });
+    return health.ok ? null : { status: health.words, detail: health.problem };
+  };
+  healthRoute(app, {
+    checks: [storeCheck, ...healthChecks],
+    print: log,
+    extra: tryMode ? { mode: 'try mode: nothing is sent to Firebase' } : {},
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   return app;

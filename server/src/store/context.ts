@@ -19,14 +19,42 @@ export interface StoreContext {
   wrote(error?: unknown): void;
   /** Transactions under way: while any is, the health check asks the store itself. */
   writing(): number;
-  /** When the last write ended, and why it failed, if it did. */
-  lastWrite(): { readonly at: number; readonly problem: string | null };
+  /** When the last write ended, and why it failed, if it did: in detail, and in fixed words. */
+  lastWrite(): { readonly at: number; readonly problem: string | null; readonly words: string };
+}
+
+/**
+ * A failed write in fixed words, which may be shown to anyone: the error's own message may name
+ * the database's address or a file.
+ */
+export function failedWriteWords(error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (/^SQLITE_READONLY/.test(code) || code === '25006' || code === 'EROFS')
+    return 'the store cannot be written: it is read-only';
+  if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC')
+    return 'the store cannot be written: the disk is full';
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code) || code === '55P03' || code === '40P01')
+    return 'the store cannot be written: another process holds its write lock';
+  if (
+    /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|57P0[1-3]|08...)$/.test(
+      code,
+    )
+  )
+    return 'the store cannot be reached';
+  return 'the store cannot be written';
 }
 
 export function storeContext(db: Db, log: ProblemLog): StoreContext {
-  let lastWrite: { at: number; problem: string | null } = { at: 0, problem: null };
+  let lastWrite: { at: number; problem: string | null; words: string } = {
+    at: 0,
+    problem: null,
+    words: '',
+  };
   const wrote = (error?: unknown) => {
-    lastWrite = { at: Date.now(), problem: error === undefined ? null : why(error) };
+    lastWrite =
+      error === undefined
+        ? { at: Date.now(), problem: null, words: '' }
+        : { at: Date.now(), problem: why(error), words: failedWriteWords(error) };
   };
   let writing = 0;
   const transact = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {

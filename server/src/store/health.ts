@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { why } from '../log.ts';
-import type { StoreContext } from './context.ts';
+import { failedWriteWords, type StoreContext } from './context.ts';
 import type { Store, StoreHealth } from './types.ts';
 
 /** How long a health check waits for the store, and how long its answer holds. */
@@ -32,7 +32,11 @@ export function storeHealth(
         return { ok: true };
       } catch (error) {
         wrote(error);
-        return { ok: false, problem: `the store cannot be written: ${why(error)}` };
+        return {
+          ok: false,
+          problem: `the store cannot be written: ${why(error)}`,
+          words: failedWriteWords(error),
+        };
       }
     })().finally(() => {
       probing = null;
@@ -46,16 +50,16 @@ export function storeHealth(
       if (writing() === 0 && idle() && Date.now() - last.at < healthKeptMs)
         return last.problem === null
           ? { ok: true }
-          : { ok: false, problem: `the store cannot be written: ${last.problem}` };
+          : {
+              ok: false,
+              problem: `the store cannot be written: ${last.problem}`,
+              words: last.words,
+            };
       const waited = sleep(healthWaitMs, null, { ref: false });
       const answer = await Promise.race([probe(), waited]);
-      return (
-        answer ?? {
-          ok: false,
-          problem:
-            'the store does not answer within a second: it is busy, or another process holds its write lock',
-        }
-      );
+      const slow =
+        'the store does not answer within a second: it is busy, or another process holds its write lock';
+      return answer ?? { ok: false, problem: slow, words: slow };
     },
 
     async ping() {

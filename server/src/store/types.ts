@@ -86,7 +86,8 @@ export interface BatchOutcome {
   unsent?: { firstSeq: number; lastSeq: number }[];
 }
 
-export type StoreHealth = { ok: true } | { ok: false; problem: string };
+/** `problem` in detail, for the log; `words` fixed, for anyone who asks. */
+export type StoreHealth = { ok: true } | { ok: false; problem: string; words: string };
 
 /** What a project's shared rate holds for now: when its ramp began, and FCM's pause. */
 export interface RateHold {
