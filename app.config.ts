@@ -67,6 +67,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { image: site.splashImage, imageWidth: 200, backgroundColor: site.splashBackgroundColor },
       ],
       './plugins/withLinkQueries',
+      './plugins/withCameraQueries',
       './plugins/withDownloadPermission',
       // The location permissions only for the site's pages that ask, with the option.
       ['./plugins/withLocation', { enabled: site.geolocation === true }],
