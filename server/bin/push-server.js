@@ -1,3 +1,11 @@
 #!/usr/bin/env node
-// The command line; Node 24 runs the TypeScript sources as they are.
-import '../src/cli/main.ts';
+// The command line. The Node check comes first: the sources that follow need Node 24, which
+// runs their TypeScript as it is.
+import { nodeProblem } from './nodeCheck.js';
+
+const problem = nodeProblem(process.versions.node, process.execPath);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
+await import('../src/cli/main.ts');

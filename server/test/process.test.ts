@@ -118,7 +118,7 @@ async function exitOf(started: Started, boundMs = 20_000) {
 }
 
 const serveWithNode = (env: NodeJS.ProcessEnv) =>
-  run(process.execPath, ['server/src/cli/main.ts', 'serve'], env);
+  run(process.execPath, ['server/bin/push-server.js', 'serve'], env);
 
 /** An upload that never ends: the server cannot finish closing while it is open. */
 async function stalledUpload(port: number): Promise<Socket> {
@@ -147,7 +147,7 @@ describe('a process manager can stop the server', () => {
   }[] = [
     // As the README and the systemd unit start it.
     {
-      name: 'node server/src/cli/main.ts serve, sent SIGTERM',
+      name: 'node server/bin/push-server.js serve, sent SIGTERM',
       start: serveWithNode,
       signal: 'SIGTERM',
     },
@@ -194,8 +194,8 @@ describe('a process manager can stop the server', () => {
 
   test('the README starts it the way the tests do', () => {
     const readme = readFileSync(path.join(repository, 'README.md'), 'utf8');
-    assert.match(readme, /`PUSH_API_KEYS=… node server\/src\/cli\/main\.ts serve`/);
-    assert.match(readme, /ExecStart=\/usr\/bin\/node \S+\/server\/src\/cli\/main\.ts serve/);
+    assert.match(readme, /`PUSH_API_KEYS=… node server\/bin\/push-server\.js serve`/);
+    assert.match(readme, /ExecStart=\/usr\/bin\/node \S+\/server\/bin\/push-server\.js serve/);
   });
 });
 
