@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as rules from '@site-app/rules';
 import * as address from '@site-app/rules/address';
 import * as jsonSlip from '@site-app/rules/jsonSlip';
+import * as nearest from '@site-app/rules/nearest';
 
 const root = path.resolve(__dirname, '..');
 const node = (args: string[]) =>
@@ -33,7 +34,7 @@ test('the declarations in types/ are those that the JSDoc gives', () => {
       ...['--config', path.join(root, '.prettierrc.json'), '--log-level', 'warn', '--write', made],
     ]);
     const files = readdirSync(made).sort();
-    expect(files).toEqual(['address.d.ts', 'jsonSlip.d.ts']);
+    expect(files).toEqual(['address.d.ts', 'jsonSlip.d.ts', 'nearest.d.ts']);
     const rewrite = 'types/, rewritten by npm run declarations -w @site-app/rules';
     expect({ [rewrite]: read(path.join(__dirname, 'types'), files) }).toEqual({
       [rewrite]: read(made, files),
@@ -43,9 +44,9 @@ test('the declarations in types/ are those that the JSDoc gives', () => {
   }
 });
 
-// types/index.d.ts gives the names of both modules.
+// types/index.d.ts gives the names of every module.
 test('the package gives every name of its modules, and no other', () => {
-  expect(names(rules)).toEqual(names({ ...address, ...jsonSlip }));
+  expect(names(rules)).toEqual(names({ ...address, ...jsonSlip, ...nearest }));
 });
 
 // The push server imports the package's names from its ES modules: Node finds a CommonJS
@@ -65,6 +66,7 @@ test('an ES module imports every name of the package, by its name', () => {
     '@site-app/rules': rules,
     '@site-app/rules/address': address,
     '@site-app/rules/jsonSlip': jsonSlip,
+    '@site-app/rules/nearest': nearest,
   };
   for (const [specifier, module] of Object.entries(modules))
     expect([specifier, imported(specifier)]).toEqual([specifier, names(module)]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { openStore } from '../store/index.ts';
+import { openStore, sqliteInUse } from '../store/index.ts';
 
 /**
  * What the store keeps of a site: its devices, users' devices, sends with their batches and
@@ -54,6 +54,11 @@ export async function copyStore({
   const file = path.join(from, 'push-server.sqlite');
   if (!existsSync(file))
     throw new Error(`no SQLite store at ${file}: set PUSH_SERVER_DATA to the server's data folder`);
+  // A running server goes on writing what the copy has passed: the copy would lose it.
+  if (sqliteInUse(from))
+    throw new Error(
+      `the SQLite store ${file} is in use by a running server: stop it (systemctl stop push-server), then copy`,
+    );
   const source = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const version = (db: { version: unknown }[]) => Number(db[0]?.version ?? 0);

@@ -1,10 +1,12 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+
+import { nearestWord } from '@site-app/rules';
 
 import { ConfigError, defaultConfigFile, loadConfig, type ServerConfig } from '../config/index.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { apiClient, findTarget, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
+import { commandOptions, readCommandLine } from './options.ts';
 import { cancelCommand, content, progress, sendCommand } from './sends.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
 
@@ -109,31 +111,7 @@ async function serve(config: ServerConfig) {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      site: { type: 'string' },
-      server: { type: 'string' },
-      title: { type: 'string' },
-      body: { type: 'string' },
-      url: { type: 'string' },
-      data: { type: 'string', multiple: true },
-      all: { type: 'boolean' },
-      latest: { type: 'boolean' },
-      device: { type: 'string' },
-      user: { type: 'string' },
-      yes: { type: 'boolean', short: 'y' },
-      'no-wait': { type: 'boolean' },
-      at: { type: 'string' },
-      try: { type: 'boolean' },
-      port: { type: 'string' },
-      'site-config': { type: 'string' },
-      store: { type: 'string' },
-      to: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  const { values, positionals } = readCommandLine(argv);
   const [command, ...rest] = positionals;
   if (values.help || !command) {
     console.log(usage);
@@ -175,8 +153,14 @@ async function main(argv: string[]): Promise<number> {
     );
     return 0;
   }
-  if (!['send', 'cancel', 'status', 'devices'].includes(command))
-    throw new UsageError(`unknown command ${command}\n\n${usage}`);
+  if (!['send', 'cancel', 'status', 'devices'].includes(command)) {
+    const meant = nearestWord(command, Object.keys(commandOptions));
+    throw new UsageError(
+      meant
+        ? `unknown command ${command}: did you mean ${meant}?`
+        : `unknown command ${command}\n\n${usage}`,
+    );
+  }
   const target = findTarget(values);
   const api = apiClient(target);
   const siteId = await siteOf(target, api, values.site);

@@ -4,25 +4,57 @@ import { createInterface } from 'node:readline/promises';
 
 import { UsageError, type Api } from './client.ts';
 
-/** Why a send waits, in words, with the time in the owner's own zone. */
-function waitingWords(waiting: unknown): string {
+/** The offset of an ISO 8601 time, in minutes east of UTC; null when it names none. */
+export function offsetOf(time: string): number | null {
+  const zone = /(?:(Z)|([+-])(\d{2}):(\d{2}))$/i.exec(time.trim());
+  if (!zone) return null;
+  if (zone[1]) return 0;
+  return (zone[2] === '-' ? -1 : 1) * (Number(zone[3]) * 60 + Number(zone[4]));
+}
+
+/**
+ * An instant of the API as ISO 8601 at an offset: the one the owner gave, else this computer's
+ * zone's on that date. Never a form of one country's, and the zone always said.
+ */
+export function isoAt(iso: string, offsetMinutes?: number | null): string {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return iso;
+  const offset = offsetMinutes ?? -new Date(ms).getTimezoneOffset();
+  const local = new Date(ms + offset * 60_000).toISOString().slice(0, 19);
+  if (offset === 0) return `${local}Z`;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const abs = Math.abs(offset);
+  return `${local}${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/** Why a send waits, in words, with the time at the owner's offset. */
+function waitingWords(waiting: unknown, offset?: number | null): string {
   const { reason, until } = (waiting ?? {}) as { reason?: string; until?: string };
-  const at = until ? new Date(until).toLocaleTimeString() : '';
+  // The time of day alone, with its offset.
+  const at = until ? isoAt(until, offset).slice(11) : '';
   if (reason === 'fcmBusy') return `FCM is busy, next try at ${at}`;
+  if (reason === 'fcmUnreachable') return `FCM cannot be reached, next try at ${at}`;
   if (reason === 'quota') return `over FCM's quota until ${at}`;
   if (reason === 'anotherSend') return 'after another send';
   return '';
 }
 
-export const progress = (send: Record<string, unknown>) => {
+/** The opens counted, for a site whose app reports them (the answer says so). */
+const openedWords = (send: Record<string, unknown>) =>
+  send.opensReported === true
+    ? `, ${send.opened} opened${typeof send.openRate === 'number' ? ` (${Math.round(send.openRate * 1000) / 10}%)` : ''}`
+    : '';
+
+/** A send's state in one line; its times at `offset` (minutes east of UTC) when given. */
+export const progress = (send: Record<string, unknown>, offset?: number | null) => {
   if (send.status === 'scheduled')
-    return `${send.id}: scheduled for ${new Date(String(send.sendAt)).toLocaleString()} (${send.sendAt})`;
+    return `${send.id}: scheduled for ${isoAt(String(send.sendAt), offset)} (${send.sendAt})`;
   const pace =
     typeof send.rate === 'number'
       ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
       : '';
-  const waiting = send.waiting ? `; waiting: ${waitingWords(send.waiting)}` : '';
-  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}`;
+  const waiting = send.waiting ? `; waiting: ${waitingWords(send.waiting, offset)}` : '';
+  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent${openedWords(send)}, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}`;
 };
 
 /** What a send said, in one line: its title, its text's start and its page. */
@@ -80,7 +112,8 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     );
   if (targets.length > 1) throw new UsageError(`give one of ${targets.join(', ')}, not more`);
   // A time without its zone would be read in the server's, which may not be the owner's.
-  if (values.at !== undefined && !/(?:Z|[+-]\d{2}:\d{2})$/i.test(values.at.trim()))
+  const offset = values.at === undefined ? null : offsetOf(values.at);
+  if (values.at !== undefined && offset === null)
     throw new UsageError(
       `--at ${values.at}: give the time with its offset, such as 2027-01-05T08:00:00+01:00, or Z for UTC`,
     );
@@ -92,6 +125,19 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     const { total } = await api.call('GET', `/api/v1/sites/${site}/devices`);
     if (!(await confirmAll(Number(total), siteId, values.title, values.at?.trim()))) {
       console.log('push-server: not sent');
+      return 1;
+    }
+  }
+  // Sent now to a user who has no device would be "done, 0 of 0 sent": said as it is instead.
+  if (values.user !== undefined && values.at === undefined) {
+    const { devices } = await api.call(
+      'GET',
+      `/api/v1/sites/${site}/users/${encodeURIComponent(values.user)}/devices`,
+    );
+    if (devices === 0) {
+      console.error(
+        `push-server: user ${values.user} of ${siteId} has no devices linked: not sent (the site links a device when its user signs in on it)`,
+      );
       return 1;
     }
   }
@@ -115,7 +161,7 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
           : 'all',
     ...(values.at !== undefined && { sendAt: values.at.trim() }),
   });
-  console.log(`${progress(send)}: ${content(send)}`);
+  console.log(`${progress(send, offset)}: ${content(send)}`);
   // A scheduled send may be days away: `status` tells of it later.
   if (values['no-wait'] || send.status === 'scheduled') return 0;
   // How far it is, as it goes: a line when it changes, at most one a second.
@@ -127,14 +173,14 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
       'GET',
       `/api/v1/sites/${site}/messages/${encodeURIComponent(String(send.id))}`,
     );
-    const line = progress(send);
+    const line = progress(send, offset);
     if (send.status === 'sending' && line !== shown && Date.now() - shownAt >= 1000) {
       console.log(line);
       shown = line;
       shownAt = Date.now();
     }
   }
-  console.log(progress(send));
+  console.log(progress(send, offset));
   return send.status === 'done' ? 0 : 1;
 }
 

@@ -189,7 +189,9 @@ export async function consoleRoutes(
     return { id, session: await sessions.get(id) };
   };
 
-  scope.get('/', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console'));
+  // The root, and the console's address as a folder (as a browser may complete it), lead to it.
+  for (const url of ['/', '/console/'])
+    scope.get(url, { schema: { hide: true } }, (_request, reply) => reply.redirect('/console'));
   scope.get('/console', { schema: { hide: true } }, async (request, reply) => {
     const { session } = await sessionOf(request);
     if (!session) return html(reply, 200, signInPage(null, tryMode));

@@ -61,6 +61,32 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
     });
   }
 
+  // Whether a send to the user would reach anyone, before it is made.
+  scope.get<{ Params: { siteId: string; userId: string } }>(
+    '/api/v1/sites/:siteId/users/:userId/devices',
+    {
+      schema: {
+        summary: 'How many devices are linked to a user of the site',
+        params: userParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: { user: { type: 'string' }, devices: { type: 'integer' } },
+          },
+          400: errorSchema,
+          404: errorSchema,
+        },
+      },
+      schemaErrorFormatter: inWords({ params: userParams }),
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const { userId } = request.params;
+      return { user: userId, devices: await store.userDevices(site.siteId, userId) };
+    },
+  );
+
   scope.get<{ Params: { siteId: string } }>(
     '/api/v1/sites/:siteId/devices',
     {

@@ -19,6 +19,7 @@ import { userLinks } from './users.ts';
 export type * from './types.ts';
 export { isOpaqueId, opaqueId } from './context.ts';
 export { expiredAfterMs, staleAfterMs } from './devices.ts';
+export { sqliteInUse } from './sqlite.ts';
 
 /**
  * The store: one part for each thing it keeps, each over the one database handle. A part that

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -12,6 +12,38 @@ const busyLimitMs = 10_000;
 
 const isBusy = (error: unknown) =>
   /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string }).code ?? '');
+
+/** Each running instance holds a file of this name's start in the data folder. */
+const lockPrefix = 'instance-';
+
+/**
+ * Whether a server is running on the SQLite store of `dataDir`: one of the instances' lock
+ * files is held. Only read: a lock that is free is let go at once.
+ */
+export function sqliteInUse(dataDir: string): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir).filter(
+      (name) => name.startsWith(lockPrefix) && name.endsWith('.lock'),
+    );
+  } catch {
+    return false;
+  }
+  return names.some((name) => {
+    const lockFile = new Database(path.join(dataDir, name), { fileMustExist: true });
+    try {
+      lockFile.pragma('busy_timeout = 0');
+      lockFile.exec('BEGIN EXCLUSIVE');
+      lockFile.exec('ROLLBACK');
+      return false;
+    } catch (error) {
+      if (isBusy(error)) return true;
+      throw error;
+    } finally {
+      lockFile.close();
+    }
+  });
+}
 
 /** What the system said, in words: "permission denied" rather than EACCES. */
 const systemWords = (error: NodeJS.ErrnoException) =>
@@ -107,7 +139,7 @@ export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
     async holdInstance(name) {
       // A file lock of SQLite's own, which the system lets go when the process ends.
       const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);
-      const lockFile = new Database(path.join(dataDir, `instance-${digest}.lock`));
+      const lockFile = new Database(path.join(dataDir, `${lockPrefix}${digest}.lock`));
       lockFile.pragma('busy_timeout = 0');
       try {
         lockFile.exec('BEGIN EXCLUSIVE');
