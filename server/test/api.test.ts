@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { checkConfig } from '../src/config/index.ts';
 import { buildApp } from '../src/http/app.ts';
-import { keyFailures } from '../src/http/failures.ts';
+import { keyFailures } from '../src/refusals/keyFailures.ts';
 import type { RunningServer } from '../src/server.ts';
 import { openStore } from '../src/store/index.ts';
 import type { FakeFcm } from './fakeFcm.ts';

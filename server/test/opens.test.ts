@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { reportOpen } from '../../src/notifications/opens.ts';
 import { fetchHttpClient } from '../../src/platform/http.ts';
 import type { SiteConfig } from '../src/config/index.ts';
-import { openCode } from '../src/fcm/opens.ts';
+import { openCode } from '../src/openCodes.ts';
 import { buildMessage, maxPayloadBytes } from '../src/http/message.ts';
 import type { RunningServer } from '../src/server.ts';
 import { opaqueId, openStore } from '../src/store/index.ts';

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ApiKey } from '../config/index.ts';
-import type { KeyFailures } from '../http/failures.ts';
-import { fail, shown } from '../http/refusals.ts';
+import type { KeyFailures } from '../refusals/keyFailures.ts';
+import { fail, shown } from '../refusals/words.ts';
 import { keyScope } from './keys.ts';
 import { sameOrigin } from './origin.ts';
 

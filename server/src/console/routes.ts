@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseApiKey, type ApiKey, type SiteConfig } from '../config/index.ts';
 import { keyScope } from '../auth/keys.ts';
 import { sameOrigin } from '../auth/origin.ts';
-import type { KeyFailures } from '../http/failures.ts';
+import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
 
 // The page's own files, read once: its style sheet, and its script with the modules it imports.

@@ -1,5 +1,5 @@
 import type { FcmClient } from '../fcm/client.ts';
-import { openCode, openCodeKey } from '../fcm/opens.ts';
+import { openCode, openCodeKey } from '../openCodes.ts';
 import type { BatchDevice } from '../store/index.ts';
 import type { Delivery } from './outcome.ts';
 import type { Live } from './progress.ts';

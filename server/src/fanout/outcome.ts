@@ -1,5 +1,6 @@
 import type { SendResult } from '../fcm/client.ts';
-import type { BatchDevice, BatchOutcome } from '../store/index.ts';
+import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
+import type { Persist } from './persist.ts';
 
 export type Delivery = SendResult | { kind: 'gaveUp'; reason: string } | { kind: 'abandoned' };
 
@@ -89,5 +90,41 @@ export function tally(
     outcome,
     failedSend,
     refusedAll: refused ? (notFound ?? outcome.held[0].reason) : null,
+  };
+}
+
+/**
+ * When a send is judged failed: at once for what names the send's fault, and for a batch
+ * refused whole while no device of the send has taken the message (the devices then stay).
+ * Returns the batch's outcome to record.
+ */
+export function sendJudge({
+  store,
+  persist,
+  sendStopped,
+  failSend,
+}: {
+  store: Pick<Store, 'send'>;
+  persist: Persist;
+  sendStopped: (sendId: string) => boolean;
+  failSend: (sendId: string, reason: string) => Promise<void>;
+}) {
+  return async function judge(
+    { sendId, siteId }: Batch,
+    devices: BatchDevice[],
+    results: (Delivery | undefined)[],
+  ): Promise<BatchOutcome> {
+    const stopped = () => sendStopped(sendId);
+    const { outcome, failedSend, refusedAll } = tally(devices, results, stopped);
+    if (failedSend !== null && !stopped()) await failSend(sendId, failedSend);
+    if (refusedAll !== null && !stopped()) {
+      const send = await persist('reading a send', () => store.send(siteId, sendId));
+      if (!send || send.sent === 0) {
+        outcome.failed += outcome.held.length;
+        outcome.held = [];
+        await failSend(sendId, refusedAll);
+      }
+    }
+    return outcome;
   };
 }

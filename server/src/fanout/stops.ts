@@ -1,5 +1,6 @@
 import { why, type ProblemLog } from '../log.ts';
 import type { Store } from '../store/index.ts';
+import type { Persist } from './persist.ts';
 
 /** A batch's view of its send's stop: `signal` aborts when the send stops; `end` lets go of it. */
 export interface BatchStop {
@@ -41,6 +42,19 @@ export function sendStops() {
 }
 
 export type SendStops = ReturnType<typeof sendStops>;
+
+/** Fails a send here, where its batches under way stop at once, and in the store. */
+export function sendFailer(
+  stops: SendStops,
+  store: Pick<Store, 'failSend'>,
+  persist: Persist,
+  now: () => number,
+) {
+  return async (sendId: string, reason: string) => {
+    stops.stop(sendId);
+    await persist('recording a failed send', () => store.failSend(sendId, reason, now()));
+  };
+}
 
 /**
  * What is waited for, or false as soon as the signal aborts. The waiting itself is not ended: a

@@ -1,6 +1,6 @@
 import { CredentialsError, TransientError, type AccessTokens } from './auth.ts';
 import { H2Error, h2Pool } from './h2.ts';
-import { openCodeKey } from './opens.ts';
+import { openCodeKey } from '../openCodes.ts';
 
 /** What became of one message, in the terms of Firebase's error table. */
 export type SendResult =

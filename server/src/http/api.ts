@@ -5,10 +5,10 @@ import type { ApiKey, SiteConfig } from '../config/index.ts';
 import type { Store } from '../store/index.ts';
 import type { ApiContext } from './apiShared.ts';
 import { deviceRoutes } from './devices.ts';
-import type { KeyFailures } from './failures.ts';
+import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { strictJsonBodies } from './jsonBody.ts';
 import { messageRoutes } from './messages.ts';
-import { fail, shown } from './refusals.ts';
+import { fail, shown } from '../refusals/words.ts';
 
 /**
  * The owner's API: sends and their progress, and the counts of devices. Never a token. Each

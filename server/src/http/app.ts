@@ -10,7 +10,7 @@ import type { Store, StoreHealth } from '../store/index.ts';
 import { consoleRoutes } from '../console/routes.ts';
 import { cookieName, cookieValue, storedSessions } from '../console/sessions.ts';
 import { apiRoutes } from './api.ts';
-import { keyFailures } from './failures.ts';
+import { keyFailures } from '../refusals/keyFailures.ts';
 import { healthRoute, type HealthCheck } from './health.ts';
 import { openRoutes } from './opens.ts';
 import { registrationRoutes } from './registration.ts';

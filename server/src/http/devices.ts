@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
-import { inWords } from './refusals.ts';
+import { inWords } from '../refusals/words.ts';
 
 const tokenBody = {
   type: 'object',

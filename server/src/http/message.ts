@@ -3,7 +3,7 @@
 import { siteAddress } from '@site-app/rules';
 
 import type { SiteConfig } from '../config/index.ts';
-import { openCodeKey, openCodeLength, sendIdKey } from '../fcm/opens.ts';
+import { openCodeKey, openCodeLength, sendIdKey } from '../openCodes.ts';
 import { opaqueId } from '../store/index.ts';
 
 export interface MessageInput {

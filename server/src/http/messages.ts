@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { opaqueId, type SendStatus, type StoredTarget } from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
 import { buildMessage, type MessageInput } from './message.ts';
-import { fail, inWords, shown } from './refusals.ts';
+import { fail, inWords, shown } from '../refusals/words.ts';
 import { maxScheduleDays, parseSendAt } from './sendAt.ts';
 import { sendAnswer, sendSchema } from './sendView.ts';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { openCodeLength, openCodePattern } from '../fcm/opens.ts';
+import { openCodeLength, openCodePattern } from '../openCodes.ts';
 import { isOpaqueId, type Store } from '../store/index.ts';
 import { plain, plainTextScope } from './plainText.ts';
-import { shown } from './refusals.ts';
+import { shown } from '../refusals/words.ts';
 
 export const openedPath = '/push/opened';
 const maxBodyBytes = 1024;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Store } from '../store/index.ts';
 import { plain, plainTextScope } from './plainText.ts';
-import { shown } from './refusals.ts';
+import { shown } from '../refusals/words.ts';
 
 export const registrationPath = '/registerfcm/25.php';
 export const maxBodyBytes = 4096;

@@ -1,4 +1,4 @@
-import { shown } from './refusals.ts';
+import { shown } from '../refusals/words.ts';
 
 /** How far ahead a send may be scheduled. */
 export const maxScheduleDays = 30;

@@ -1,0 +1,118 @@
+import { why, type ProblemLog } from '../log.ts';
+import { withSendId } from '../openCodes.ts';
+import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
+import { deliver, type DeliveryRules, type SiteSender } from './deliver.ts';
+import type { Delivery } from './outcome.ts';
+import type { Persist } from './persist.ts';
+import { type Live, progressTicker } from './progress.ts';
+import type { SendStops } from './stops.ts';
+
+export type Work = (site: SiteSender, batch: Batch) => Promise<void>;
+
+/**
+ * A claimed batch, sent: its lease renewed and its counts stored as it goes, at most `inFlight`
+ * messages on their way at once, and its outcome recorded in one write before the lane moves on.
+ */
+export function batchWork({
+  store,
+  owner,
+  leaseMs,
+  progressMs,
+  inFlight,
+  now,
+  log,
+  persist,
+  rules,
+  stops,
+  judge,
+}: {
+  store: Pick<Store, 'extendLease' | 'batchProgress' | 'send' | 'batchDevices' | 'completeBatch'>;
+  owner: string;
+  leaseMs: number;
+  progressMs: number;
+  inFlight: number;
+  now: () => number;
+  log: ProblemLog;
+  persist: Persist;
+  rules: DeliveryRules;
+  stops: SendStops;
+  /** What the batch's answers come to, for the batch and for its send. */
+  judge: (
+    batch: Batch,
+    devices: BatchDevice[],
+    results: (Delivery | undefined)[],
+  ) => Promise<BatchOutcome>;
+}): Work {
+  async function sendAll(
+    site: SiteSender,
+    message: Record<string, unknown>,
+    { sendId }: Batch,
+    devices: BatchDevice[],
+    live: Live,
+  ): Promise<(Delivery | undefined)[]> {
+    const results: (Delivery | undefined)[] = new Array(devices.length);
+    let active = 0;
+    let freed: (() => void) | null = null;
+    const slotFreed = () => new Promise<void>((resolve) => (freed = resolve));
+    const stop = stops.batch(sendId);
+    for (const [index, device] of devices.entries()) {
+      if (rules.stopping.aborted || stop.signal.aborted) break;
+      while (active >= inFlight) await slotFreed();
+      active += 1;
+      void deliver(rules, site, message, device, sendId, live, stop.signal).then((result) => {
+        results[index] = result;
+        if (result.kind === 'sent') live.sent += 1;
+        else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))
+          live.failed += 1;
+        active -= 1;
+        const wake = freed;
+        freed = null;
+        wake?.();
+      });
+    }
+    while (active > 0) await slotFreed();
+    stop.end();
+    return results;
+  }
+
+  return async function work(site, batch) {
+    const renew = setInterval(
+      () =>
+        void store.extendLease(batch, owner, now() + leaseMs).then(
+          () => log.ok('renewing a lease'),
+          (error: unknown) =>
+            log.fail('renewing a lease', `renewing a lease failed: ${why(error)}`),
+        ),
+      leaseMs / 3,
+    );
+    const live: Live = { sent: 0, failed: 0, busy: 0, nextTry: Infinity };
+    const progress = progressTicker(
+      live,
+      site.limiter,
+      (counts, time) =>
+        void store.batchProgress(batch, owner, counts, time).then(
+          () => log.ok('storing progress'),
+          (error: unknown) =>
+            log.fail('storing progress', `storing progress failed: ${why(error)}`),
+        ),
+      progressMs,
+      now,
+    );
+    try {
+      const send = await persist('reading a send', () => store.send(batch.siteId, batch.sendId));
+      let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
+      if (send?.status === 'sending') {
+        const devices = await persist('reading a batch', () => store.batchDevices(batch));
+        const message = withSendId(send.message, send.id);
+        const results = await sendAll(site, message, batch, devices, live);
+        outcome = await judge(batch, devices, results);
+      }
+      clearInterval(progress);
+      // The messages have gone: their record must reach the store before anyone sends them again.
+      await persist('recording a batch', () => store.completeBatch(batch, owner, outcome, now()));
+    } finally {
+      clearInterval(renew);
+      clearInterval(progress);
+    }
+  };
+}
