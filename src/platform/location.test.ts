@@ -1,10 +1,13 @@
 import { PermissionsAndroid } from 'react-native';
 
+import * as Location from 'expo-location';
+
 import {
   devicePosition,
   requestLocationPermission,
   type AndroidPermissions,
   type PermissionRationale,
+  watchOptions,
 } from './location';
 
 const { ACCESS_FINE_LOCATION: fine, ACCESS_COARSE_LOCATION: coarse } =
@@ -85,3 +88,20 @@ test('what a fix lacks, which Android reports as 0, reaches the page as unknown'
     speed: 1.5,
   });
 });
+
+test.each([
+  ['an approximate', false, Location.Accuracy.Balanced],
+  ['a precise', true, Location.Accuracy.High],
+] as const)(
+  '%s watch reports every change, at an interval the accuracy can give, without the settings dialog',
+  (_case, precise, accuracy) => {
+    const options = watchOptions(precise);
+    // Left out, expo-location sets a minimum distance per accuracy (100 m, 50 m).
+    expect(options).toMatchObject({
+      accuracy,
+      distanceInterval: 0,
+      mayShowUserSettingsDialog: false,
+    });
+    expect(options.timeInterval).toBeGreaterThan(0);
+  },
+);

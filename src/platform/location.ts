@@ -134,6 +134,17 @@ const accuracyFor = (precise: boolean): Location.LocationOptions => ({
   mayShowUserSettingsDialog: false,
 });
 
+/**
+ * A watch reports every change, as a browser's does: left out, expo-location would report only
+ * after 100 m (50 m precise), and a page standing still would hear its timeout. The interval is
+ * what the library takes for the accuracy by itself: fixes come at that pace, moving or not.
+ */
+export const watchOptions = (precise: boolean): Location.LocationOptions => ({
+  ...accuracyFor(precise),
+  distanceInterval: 0,
+  timeInterval: precise ? 2000 : 3000,
+});
+
 export const expoLocation: LocationService = {
   granted: async () => {
     if (await PermissionsAndroid.check(fine)) return 'precise';
@@ -155,7 +166,7 @@ export const expoLocation: LocationService = {
       .then((enabled) => {
         if (!enabled) throw new Error('Location services are disabled');
         return Location.watchPositionAsync(
-          accuracyFor(precise),
+          watchOptions(precise),
           (location) => {
             if (!ended) onPosition(devicePosition(location));
           },

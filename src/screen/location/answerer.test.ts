@@ -104,6 +104,39 @@ describe('the permission', () => {
     ]);
   });
 
+  test.each([
+    [
+      'allows it',
+      'approximate',
+      [
+        [48.137, 11.575],
+        [1, 2],
+      ],
+      1,
+    ],
+    ['says no', 'none', [1, 1], 0],
+  ] as const)(
+    'two requests in one script wait for the one prompt; when the visitor %s, both hear it',
+    async (_case, grant, answers, watches) => {
+      const { device, open, ask, heard } = harness();
+      const page = await open(`${origin}/map`);
+      await ask(
+        page,
+        `navigator.geolocation.getCurrentPosition(onPosition, onError);
+        navigator.geolocation.watchPosition(onPosition, onError);`,
+      );
+      expect(device.prompts).toHaveLength(1);
+      expect(heard(page)).toEqual([]);
+      await device.prompts[0].answer(grant);
+      await settle();
+      expect(device.watches).toHaveLength(watches);
+      await device.fixes[0]?.settle(here);
+      await device.watches[0]?.move(devicePositionAt(1, 2));
+      expect(heard(page)).toEqual(answers);
+      expect(device.prompts).toHaveLength(1);
+    },
+  );
+
   test('enableHighAccuracy asks for the precise location, and takes the approximate one if that is all', async () => {
     const { device, open, ask, heard } = harness();
     const page = await open(`${origin}/`);

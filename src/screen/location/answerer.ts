@@ -68,7 +68,8 @@ export function locationAnswerer({
    */
   const open = new Map<number, { document: string; end: () => void }>();
   const asked = new Set<'approximate' | 'precise'>();
-  let prompt: Promise<unknown> | null = null;
+  /** The last request's turn at the permission; the next one waits for it. */
+  let asking: Promise<unknown> = Promise.resolve();
 
   const isOpen = (document: string, id: number, end: () => void) =>
     !ended && page.shows(document) && open.get(id)?.end === end;
@@ -85,22 +86,23 @@ export function locationAnswerer({
     left: () => endRequests(),
   });
 
-  /** What the app may give once it has asked, if it may ask. */
-  async function access(precise: boolean, stillWanted: () => boolean): Promise<LocationGrant> {
-    while (prompt) await prompt.catch(() => {});
-    const held = await location.granted();
-    if (held === 'precise' || (held === 'approximate' && !precise)) return held;
-    const level = precise ? 'precise' : 'approximate';
-    if (asked.has(level) || !stillWanted()) return held;
-    asked.add(level);
-    if (precise) asked.add('approximate');
-    const asking = location.request(precise, rationale);
-    prompt = asking;
-    try {
-      return await asking;
-    } finally {
-      prompt = null;
-    }
+  /**
+   * What the app may give once it has asked, if it may ask. One request at a time: the check of
+   * what the app holds and the prompt go together, so a request made while the prompt shows
+   * waits for its answer rather than taking the prompt for one already answered.
+   */
+  function access(precise: boolean, stillWanted: () => boolean): Promise<LocationGrant> {
+    const turn = asking.then(async (): Promise<LocationGrant> => {
+      const held = await location.granted();
+      if (held === 'precise' || (held === 'approximate' && !precise)) return held;
+      const level = precise ? 'precise' : 'approximate';
+      if (asked.has(level) || !stillWanted()) return held;
+      asked.add(level);
+      if (precise) asked.add('approximate');
+      return location.request(precise, rationale);
+    });
+    asking = turn.catch(() => {});
+    return turn;
   }
 
   function request(
