@@ -18,6 +18,8 @@ export interface Connectivity {
 /** The app coming back to the front after it was in the background. */
 export interface Foreground {
   subscribe(listener: () => void): Unsubscribe;
+  /** Whether the app is in front now. */
+  inFront(): boolean;
 }
 
 /**
@@ -41,4 +43,6 @@ export const appStateForeground: Foreground = {
     });
     return () => subscription.remove();
   },
+  // 'unknown' before the first change: the app starts in front.
+  inFront: () => AppState.currentState !== 'background',
 };

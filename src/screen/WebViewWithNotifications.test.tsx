@@ -158,6 +158,68 @@ describe('WebViewWithNotifications', () => {
     expect(webView.mounts).toBe(5);
   });
 
+  test.each([
+    ['two crashes', 'home', [true, true]],
+    ['two kills by Android', 'page', [false, false]],
+    ['a kill, then a crash', 'page', [false, true]],
+    ['a crash, then a kill', 'page', [true, false]],
+  ])(
+    'after %s at one page within a minute the fresh view starts at the %s: only crashes count',
+    (_case, restart, crashes) => {
+      const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+      const { webView } = renderScreen();
+      const form = `${homeUrl}form?step=2`;
+      webView.finish(homeUrl);
+      crashes.forEach((didCrash, index) => {
+        webView.finish(form);
+        now.mockReturnValue(1_000_000 + index);
+        act(() => webView.latest().onRenderProcessGone?.(event({ didCrash }) as never));
+      });
+      expect(webView.mounts).toBe(3);
+      expect(webView.latest().source).toEqual({ uri: restart === 'home' ? homeUrl : form });
+    },
+  );
+
+  test('a renderer killed while the app is behind is replaced when it comes to the front, at the page shown', () => {
+    const { webView, device } = renderScreen();
+    const form = `${homeUrl}form?step=2`;
+    webView.finish(homeUrl);
+    webView.finish(form);
+    device.goToBackground();
+    act(() => webView.latest().onRenderProcessGone?.(event({ didCrash: false }) as never));
+    // Behind the camera: nothing is loaded that Android would end again.
+    expect(webView.mounts).toBe(1);
+    device.comeToForeground();
+    expect(webView.mounts).toBe(2);
+    expect(webView.latest().source).toEqual({ uri: form });
+    expect(webView.loads.at(-1)).toBe(form);
+    device.comeToForeground();
+    expect(webView.mounts).toBe(2);
+  });
+
+  test('a page the app opens while a killed renderer waits for the front starts the fresh view there', async () => {
+    const fakes = fakePlatform();
+    render(
+      <WebViewWithNotifications
+        platform={fakes.platform}
+        options={{ ...optionsOff, notificationUrlKey: 'url' }}
+      />,
+    );
+    fakes.webView.finish(homeUrl);
+    fakes.device.goToBackground();
+    act(() => fakes.webView.latest().onRenderProcessGone?.(event({ didCrash: false }) as never));
+    fakes.messaging.permission.resolve('authorized');
+    fakes.messaging.token.resolve(null);
+    await act(async () => {});
+    const tapped = `${homeUrl}news/1`;
+    act(() => fakes.messaging.tap({ data: { url: tapped } }));
+    expect(fakes.webView.mounts).toBe(2);
+    expect(fakes.webView.latest().source).toEqual({ uri: tapped });
+    fakes.device.comeToForeground();
+    expect(fakes.webView.mounts).toBe(2);
+    expect(fakes.webView.latest().source).toEqual({ uri: tapped });
+  });
+
   test('after a renderer is gone the history back key leaves the app: the fresh view has no past', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const fakes = fakePlatform();

@@ -64,6 +64,7 @@ export function WebViewWithNotifications({
     launcher: platform.launcher,
     startUrl,
     visit,
+    foreground: platform.foreground,
   });
   // Over a failed load, the error screen; it retries when the device is back online or in front.
   const pageError = usePageError({

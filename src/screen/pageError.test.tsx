@@ -173,7 +173,8 @@ describe('a failed page load', () => {
 
   test('the subscriptions end with the screen', () => {
     const { device, view } = renderScreen();
-    expect(device.listeners).toBe(2);
+    // The error screen's two, and the page shown's, for a renderer killed behind.
+    expect(device.listeners).toBe(3);
     view.unmount();
     expect(device.listeners).toBe(0);
   });

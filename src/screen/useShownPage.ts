@@ -2,7 +2,7 @@ import { createRef, useSyncExternalStore } from 'react';
 
 import { homeUrl } from '../config';
 import { siteAddress, siteHosts, type AppOptions } from '../options';
-import type { Unsubscribe } from '../platform/device';
+import type { Foreground, Unsubscribe } from '../platform/device';
 import type { UrlLauncher } from '../platform/launcher';
 import type {
   ShouldStartLoadRequest,
@@ -23,7 +23,7 @@ export interface Visit {
   url: string | null;
 }
 
-/** A renderer that dies twice at one page within this time: the page itself is taken to end it. */
+/** A renderer that crashes twice at one page within this time: the page is taken to crash it. */
 export const rendererLoopMs = 60_000;
 
 /** A main-frame load that failed, as the web view reported it. */
@@ -77,6 +77,8 @@ export interface ShownPageParts {
   /** The page to start at in place of the home page, from a tapped notification or a link. */
   startUrl: string | null;
   visit?: Visit;
+  /** Whether the app is in front, and its coming back; left out, it is always in front. */
+  foreground?: Foreground;
 }
 
 /**
@@ -84,7 +86,13 @@ export interface ShownPageParts {
  * its load failed, its history) and of what it is told to load. The other parts ask it, tell it
  * what to load, and watch it.
  */
-export function createShownPage({ options, launcher, startUrl, visit }: ShownPageParts) {
+export function createShownPage({
+  options,
+  launcher,
+  startUrl,
+  visit,
+  foreground,
+}: ShownPageParts) {
   const hosts = siteHosts(options);
   /** A fresh web view starts again at the page the old one showed, if it is the site's. */
   const pageToResume = (url: string | null) => siteAddress(url, hosts) ?? homeUrl;
@@ -118,8 +126,17 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
   let shownDocument: string | null = null;
   /** Whether the web view has a page to go back to; followed only with the history back key. */
   let canGoBack = false;
-  /** Where and when the web view's renderer last died. */
-  let rendererGone: { page: string; at: number } | null = null;
+  /** Where and when the web view's renderer last crashed. */
+  let rendererCrashed: { page: string; at: number } | null = null;
+  /** The page a fresh web view starts at once the app is in front: Android killed it behind. */
+  let resumeInFront: string | null = null;
+
+  /** A fresh web view, with no history, at the address, in place of one whose renderer is gone. */
+  function replace(uri: string) {
+    resumeInFront = null;
+    tell((watcher) => watcher.replaced?.());
+    draw({ source: { uri }, generation: view.generation + 1, failure: null });
+  }
 
   const leave = () => {
     shownDocument = null;
@@ -132,6 +149,8 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
    */
   function load(url: string) {
     tell((watcher) => watcher.asked?.(url));
+    // The dead view loads nothing; the fresh one may as well start there.
+    if (resumeInFront !== null) return replace(url);
     const failed = view.failure !== null;
     const step = loadStep(url, viewUrl, failed);
     if (step === 'none') return;
@@ -166,25 +185,27 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
     draw({ failure });
   };
 
-  // Android ended the web view's renderer (memory pressure or a crash). The dead view cannot be
-  // reused, so a fresh one, with no history, starts again at the page it showed; the indicator
-  // stays as it was. A page that ends the renderer each time it loads would be loaded without
-  // end: when it ends it again soon, the fresh view starts at the home page instead.
-  const onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent) => {
+  // The web view's renderer is gone: the dead view cannot be reused, so a fresh one, with no
+  // history, starts again at the page it showed; the indicator stays as it was. Android kills the
+  // renderers of an app behind (for memory, in bursts while the visitor takes a photo for a form,
+  // say): that view comes back when the app is in front again, at the page, as often as it takes.
+  // A page that crashes the renderer each time it loads would be loaded without end: when it
+  // crashes it again soon, the fresh view starts at the home page instead.
+  const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
     const shown = pageToResume(viewUrl);
-    const at = Date.now();
-    const last = rendererGone;
-    const again = last !== null && last.page === shown && at - last.at < rendererLoopMs;
-    rendererGone = { page: shown, at };
     viewUrl = null;
     canGoBack = false;
     leave();
-    tell((watcher) => watcher.replaced?.());
-    draw({
-      source: { uri: again ? homeUrl : shown },
-      generation: view.generation + 1,
-      failure: null,
-    });
+    if (!nativeEvent.didCrash) {
+      if (foreground && !foreground.inFront()) resumeInFront = shown;
+      else replace(shown);
+      return;
+    }
+    const at = Date.now();
+    const last = rendererCrashed;
+    const again = last !== null && last.page === shown && at - last.at < rendererLoopMs;
+    rendererCrashed = { page: shown, at };
+    replace(again ? homeUrl : shown);
   };
 
   const history = options.backKey === 'history';
@@ -233,13 +254,20 @@ export function createShownPage({ options, launcher, startUrl, visit }: ShownPag
     goBack: () => controller.current?.goBack(),
     /** Runs a script in whatever page the main frame holds by then. */
     run: (script: string) => controller.current?.injectJavaScript(script),
-    start: () =>
-      history
-        ? subscribeHistoryBackKey(
-            () => canGoBack,
-            () => controller.current?.goBack(),
-          )
-        : () => {},
+    start() {
+      const subscriptions = [
+        foreground?.subscribe(() => {
+          if (resumeInFront !== null) replace(resumeInFront);
+        }),
+        history
+          ? subscribeHistoryBackKey(
+              () => canGoBack,
+              () => controller.current?.goBack(),
+            )
+          : undefined,
+      ];
+      return () => subscriptions.forEach((unsubscribe) => unsubscribe?.());
+    },
   };
 }
 

@@ -307,11 +307,12 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
   };
 }
 
-/** Connectivity and the app's coming to the front, switched by the test. */
+/** Connectivity and the app's going behind and coming to the front, switched by the test. */
 export function fakeDevice() {
   const online = new Set<(online: boolean) => void>();
   const foreground = new Set<() => void>();
   let isOnline = true;
+  let inFront = true;
   return {
     connectivity: {
       subscribe: (listener: (online: boolean) => void) => {
@@ -325,13 +326,19 @@ export function fakeDevice() {
         foreground.add(listener);
         return () => void foreground.delete(listener);
       },
+      inFront: () => inFront,
     },
     setOnline: (next: boolean) =>
       act(() => {
         isOnline = next;
         online.forEach((listener) => listener(next));
       }),
-    comeToForeground: () => act(() => foreground.forEach((listener) => listener())),
+    comeToForeground: () =>
+      act(() => {
+        inFront = true;
+        foreground.forEach((listener) => listener());
+      }),
+    goToBackground: () => void (inFront = false),
     get listeners() {
       return online.size + foreground.size;
     },
