@@ -8,6 +8,7 @@ import { fetchHttpClient, type HttpClient } from '../platform/http';
 import type { IncomingMessage } from '../platform/messaging';
 import { main } from '../shell/main';
 import { fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { openRetryMs } from './opens';
 import { startServer, withNodeFetch } from '../testing/httpServer';
 
 withNodeFetch();
@@ -150,3 +151,55 @@ test.each<[string, AppOptions, IncomingMessage]>([
     'Notification opened: Fresh bread',
   ]);
 });
+
+const tooMany = (response: ServerResponse) => {
+  response.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end('too many reports from this address; try again later');
+};
+
+test.each<[string, (app: Awaited<ReturnType<typeof startApp>>) => void]>([
+  ['the app comes back to the front', (app) => app.device.comeToForeground()],
+  [
+    'the network comes back',
+    (app) => {
+      app.device.setOnline(false);
+      app.device.setOnline(true);
+    },
+  ],
+])(
+  'a report turned away for now (429) is sent again when %s after its wait, and a 200 counts it',
+  async (_case, trigger) => {
+    // The waits are the test's; the HTTP exchange runs for real.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+    });
+    const settled = (done: () => boolean) =>
+      act(async () => {
+        for (let i = 0; i < 10_000 && !done(); i += 1) await new Promise(setImmediate);
+      });
+    try {
+      server.answer(tooMany);
+      const app = await startApp(options);
+      await app.grant();
+      const tapped = push();
+      act(() => app.messaging.tap(tapped));
+      await settled(() => app.lines.length === 2);
+      expect(app.lines).toEqual([
+        'Notification opened: Fresh bread',
+        'Open report failed, will try again: 429 too many reports from this address; try again later',
+      ]);
+      server.answer(counted);
+      act(() => jest.advanceTimersByTime(openRetryMs));
+      trigger(app);
+      await settled(() => app.lines.length === 3);
+      expect(app.lines[2]).toBe('Open reported: counted');
+      expect(app.reports()).toEqual([reportOf(tapped), reportOf(tapped)]);
+      trigger(app);
+      await act(async () => {});
+      expect(app.reports()).toHaveLength(2);
+    } finally {
+      jest.clearAllTimers();
+      jest.useRealTimers();
+    }
+  },
+);

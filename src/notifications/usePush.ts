@@ -7,11 +7,11 @@ import type { IncomingMessage } from '../platform/messaging';
 import type { PermissionState } from '../screen/pageBridge';
 import { useScreenPart } from '../screen/screenPart';
 import { initFirebaseMessaging, pageOfNotification } from './messaging';
-import { reportOpen } from './opens';
+import { reportOpen, retryOpenReports } from './opens';
 import { registerTokenWithServer } from './registration';
 
 export interface PushParts {
-  platform: Pick<Platform, 'messaging' | 'http' | 'log'>;
+  platform: Pick<Platform, 'messaging' | 'http' | 'log' | 'foreground' | 'connectivity'>;
   options: AppOptions;
   /** Loads a page of the site as a new page. */
   load: (url: string) => void;
@@ -26,7 +26,7 @@ export interface PushParts {
  * starts the app reaches the screen as its start page instead.
  */
 export function createPush({ platform, options, load, loadTapped }: PushParts) {
-  const { messaging, http, log } = platform;
+  const { messaging, http, log, foreground, connectivity } = platform;
   const { notificationUrlKey, texts } = options;
   const dialogs = createDialogStack();
   /** The notification permission as the page bridge reports it. */
@@ -65,6 +65,17 @@ export function createPush({ platform, options, load, loadTapped }: PushParts) {
           settle(deviceToken);
         },
       });
+      if (options.reportOpens) {
+        // A report that failed goes again as the app comes back to the front or online.
+        let online: boolean | null = null;
+        subscriptions.push(
+          foreground.subscribe(() => void retryOpenReports()),
+          connectivity.subscribe((now) => {
+            if (now && online === false) void retryOpenReports();
+            online = now;
+          }),
+        );
+      }
       return () => {
         mounted = false;
         subscriptions.forEach((unsubscribe) => unsubscribe());
