@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { AppState } from 'react-native';
+import { AppState, Dimensions } from 'react-native';
 
 export type Unsubscribe = () => void;
 
@@ -45,4 +45,22 @@ export const appStateForeground: Foreground = {
   },
   // 'unknown' before the first change: the app starts in front.
   inFront: () => AppState.currentState !== 'background',
+};
+
+/** The visitor's font size, as a factor of Android's standard one; the listener hears changes. */
+export interface FontScale {
+  current(): number;
+  subscribe(listener: (scale: number) => void): Unsubscribe;
+}
+
+// React Native reads the font size again as the app comes back to the front, where a change
+// made in Settings is first seen, and tells it with the window's dimensions.
+export const dimensionsFontScale: FontScale = {
+  current: () => Dimensions.get('window').fontScale,
+  subscribe(listener) {
+    const subscription = Dimensions.addEventListener('change', ({ window }) =>
+      listener(window.fontScale),
+    );
+    return () => subscription.remove();
+  },
 };

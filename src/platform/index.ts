@@ -1,5 +1,5 @@
 import type { AdsClient } from './ads';
-import type { Connectivity, Foreground } from './device';
+import type { Connectivity, FontScale, Foreground } from './device';
 import type { HttpClient } from './http';
 import type { IncomingLinks } from './links';
 import type { UrlLauncher } from './launcher';
@@ -21,6 +21,7 @@ export interface Platform {
   splash: { hide(): void };
   connectivity: Connectivity;
   foreground: Foreground;
+  fontScale: FontScale;
   links: IncomingLinks;
   location: LocationService;
 }

@@ -1,7 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { googleMobileAds } from './ads';
-import { appStateForeground, netInfoConnectivity } from './device';
+import { appStateForeground, dimensionsFontScale, netInfoConnectivity } from './device';
 import { fetchHttpClient } from './http';
 import type { Platform } from './index';
 import { linkingLauncher } from './launcher';
@@ -24,6 +24,7 @@ export const nativePlatform: Platform = {
   splash: { hide: () => SplashScreen.hide() },
   connectivity: netInfoConnectivity,
   foreground: appStateForeground,
+  fontScale: dimensionsFontScale,
   links: linkingLinks,
   location: expoLocation,
 };

@@ -238,6 +238,19 @@ describe('WebViewWithNotifications', () => {
     exitApp.mockRestore();
   });
 
+  test("the page's text follows the visitor's font size while the app runs, and the page stays", () => {
+    const { webView, device } = renderScreen();
+    webView.finish(homeUrl);
+    // Android's WebView takes the font size as its text zoom when it is made.
+    expect(webView.latest().textZoom).toBe(Math.round(device.fontScale.current() * 100));
+    device.setFontScale(1.3);
+    expect(webView.latest().textZoom).toBe(130);
+    device.setFontScale(0.85);
+    expect(webView.latest().textZoom).toBe(85);
+    expect(webView.mounts).toBe(1);
+    expect(webView.loads).toEqual([homeUrl]);
+  });
+
   test('the navigation callback answers at once and hands external addresses over', async () => {
     const { webView, launcher } = renderScreen();
     const decide = webView.latest().onShouldStartLoadWithRequest!;

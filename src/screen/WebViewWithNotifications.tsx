@@ -18,6 +18,7 @@ import { usePageBridge } from './usePageBridge';
 import { usePageError } from './usePageError';
 import { useShownPage, type Visit } from './useShownPage';
 import { useTappedNotifications } from './useTappedNotifications';
+import { useTextZoom } from './useTextZoom';
 
 export type { Visit };
 
@@ -102,6 +103,8 @@ export function WebViewWithNotifications({
   const scripts = useMemo(() => pageScripts(bridge, location), [bridge, location]);
   // A link to the site that opens the app while it runs.
   useAppLinks({ page, links: platform.links, options });
+  // The page's text at the visitor's font size, also after a change while the app runs.
+  const textZoom = useTextZoom(platform.fontScale);
 
   const { WebView } = platform;
   return (
@@ -122,6 +125,7 @@ export function WebViewWithNotifications({
             scalesPageToFit
             setBuiltInZoomControls
             setDisplayZoomControls={false}
+            textZoom={textZoom}
             allowFileAccess={false}
             allowFileAccessFromFileURLs={false}
             allowUniversalAccessFromFileURLs={false}

@@ -173,8 +173,8 @@ describe('a failed page load', () => {
 
   test('the subscriptions end with the screen', () => {
     const { device, view } = renderScreen();
-    // The error screen's two, and the page shown's, for a renderer killed behind.
-    expect(device.listeners).toBe(3);
+    // The error screen's two, the page shown's for a renderer killed behind, the text zoom's.
+    expect(device.listeners).toBe(4);
     view.unmount();
     expect(device.listeners).toBe(0);
   });

@@ -313,6 +313,8 @@ export function fakeDevice() {
   const foreground = new Set<() => void>();
   let isOnline = true;
   let inFront = true;
+  const fontScaled = new Set<(scale: number) => void>();
+  let scale = 1;
   return {
     connectivity: {
       subscribe: (listener: (online: boolean) => void) => {
@@ -328,6 +330,19 @@ export function fakeDevice() {
       },
       inFront: () => inFront,
     },
+    fontScale: {
+      current: () => scale,
+      subscribe: (listener: (scale: number) => void) => {
+        fontScaled.add(listener);
+        return () => void fontScaled.delete(listener);
+      },
+    },
+    /** The visitor picks another font size in Android's settings. */
+    setFontScale: (next: number) =>
+      act(() => {
+        scale = next;
+        fontScaled.forEach((listener) => listener(next));
+      }),
     setOnline: (next: boolean) =>
       act(() => {
         isOnline = next;
@@ -340,7 +355,7 @@ export function fakeDevice() {
       }),
     goToBackground: () => void (inFront = false),
     get listeners() {
-      return online.size + foreground.size;
+      return online.size + foreground.size + fontScaled.size;
     },
   };
 }
@@ -553,6 +568,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     links: links.links,
     connectivity: device.connectivity,
     foreground: device.foreground,
+    fontScale: device.fontScale,
     firebase: { initializeDefaultApp: async () => {} },
     ads: ads.client,
     messaging: () => messaging.client,
