@@ -205,6 +205,8 @@ async function startServer(fake: Fake, dir: string, databaseUrl: string | null) 
           notificationUrlKey: 'url',
           maxSendRate,
           rampUpSeconds: 1,
+          // The bench measures how many registrations the server stores, not the site's budget.
+          newDevicesPerMinute: 0,
         },
         // One project, whose sites share one rate: the lowest of theirs, over the longest ramp.
         {

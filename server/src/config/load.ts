@@ -29,7 +29,7 @@ export function parseJsonText(text: string): { value: unknown } | { problem: str
 const serverDir = path.resolve(import.meta.dirname, '../..');
 export const defaultConfigFile = path.join(serverDir, 'push-server.config.json');
 
-const topKeys = ['listen', 'trustProxy', 'registrationsPerMinute', 'sites'];
+const topKeys = ['listen', 'trustProxy', 'registrationsPerMinute', 'minFreeDiskMB', 'sites'];
 
 /**
  * The configuration file and the environment, checked together: every problem is named by its
@@ -60,7 +60,10 @@ export function checkConfig(
   unknownKeys(file, topKeys, '', problems);
   const relative = (value: string) => path.resolve(path.dirname(configFile), value);
 
-  const { listen, trustProxy, registrationsPerMinute } = checkNetwork(file, problems);
+  const { listen, trustProxy, registrationsPerMinute, minFreeDiskMB } = checkNetwork(
+    file,
+    problems,
+  );
   const sites = checkSites(file, relative, problems);
   const { apiKeys, fcmEndpoint, databaseUrl, tls } = checkEnv(
     env,
@@ -73,6 +76,7 @@ export function checkConfig(
     listen,
     trustProxy,
     registrationsPerMinute,
+    minFreeDiskMB,
     sites,
     databaseUrl,
     dataDir: path.resolve(env.PUSH_SERVER_DATA || path.join(serverDir, 'data')),

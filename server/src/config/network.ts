@@ -17,11 +17,11 @@ function proxyAddress(entry: string): boolean {
   return family === 4 && isIP(bits) === 4;
 }
 
-/** listen, trustProxy and registrationsPerMinute of the file, or their defaults; each problem named. */
+/** listen, trustProxy, registrationsPerMinute and minFreeDiskMB of the file, or their defaults. */
 export function checkNetwork(
   file: Record<string, unknown>,
   problems: string[],
-): Pick<ServerConfig, 'listen' | 'trustProxy' | 'registrationsPerMinute'> {
+): Pick<ServerConfig, 'listen' | 'trustProxy' | 'registrationsPerMinute' | 'minFreeDiskMB'> {
   const listenRaw = file.listen ?? {};
   const listen = { host: '127.0.0.1', port: 8080 };
   if (!isObject(listenRaw)) problems.push('listen: an object with host and port');
@@ -74,5 +74,12 @@ export function checkNetwork(
     else registrationsPerMinute = file.registrationsPerMinute as number;
   }
 
-  return { listen, trustProxy, registrationsPerMinute };
+  let minFreeDiskMB = 256;
+  if (file.minFreeDiskMB !== undefined) {
+    if (!Number.isInteger(file.minFreeDiskMB) || (file.minFreeDiskMB as number) < 0)
+      problems.push('minFreeDiskMB: megabytes, a whole number (0 for no floor)');
+    else minFreeDiskMB = file.minFreeDiskMB as number;
+  }
+
+  return { listen, trustProxy, registrationsPerMinute, minFreeDiskMB };
 }

@@ -17,6 +17,7 @@ const siteKeys = [
   'appLinkHosts',
   'maxSendRate',
   'rampUpSeconds',
+  'newDevicesPerMinute',
 ];
 
 /**
@@ -84,6 +85,11 @@ export function checkSites(
       const ramp = entry.rampUpSeconds ?? 60;
       if (typeof ramp !== 'number' || !(ramp >= 0) || ramp > 3600)
         problems.push(`${where}rampUpSeconds: seconds from 0 to 3600`);
+      const budget = entry.newDevicesPerMinute ?? 300;
+      if (!Number.isInteger(budget) || (budget as number) < 0)
+        problems.push(
+          `${where}newDevicesPerMinute: new devices a minute, a whole number (0 for no bound)`,
+        );
       sites.push({
         siteId: String(siteId),
         serviceAccountFile:
@@ -92,6 +98,7 @@ export function checkSites(
         appLinkHosts: Array.isArray(hosts) ? (hosts as string[]) : [String(siteId)],
         maxSendRate: Number(rate),
         rampUpSeconds: Number(ramp),
+        newDevicesPerMinute: Number(budget),
       });
     });
   }

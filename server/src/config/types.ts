@@ -11,6 +11,8 @@ export interface SiteConfig {
   /** Messages a second, reached over `rampUpSeconds`. */
   maxSendRate: number;
   rampUpSeconds: number;
+  /** New devices that registrations may add a minute, from all addresses; 0 for no bound. */
+  newDevicesPerMinute: number;
 }
 
 /** An entry of PUSH_API_KEYS: the owner's key for every site, or `<siteId>:<key>` for one. */
@@ -29,6 +31,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   /** Registrations a minute from one client address. */
   registrationsPerMinute: number;
+  /** Free space of the SQLite store's folder below which no new device is taken; 0 for none. */
+  minFreeDiskMB: number;
   sites: SiteConfig[];
   databaseUrl: string | null;
   dataDir: string;

@@ -199,9 +199,15 @@ export async function buildApp({
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   const sites = new Map(config.sites.map((site) => [site.siteId, site]));
+  const minFreeBytes = config.minFreeDiskMB * 1024 * 1024;
   await app.register(registrationRoutes, {
     store,
-    siteIds: new Set(sites.keys()),
+    admissions: new Map(
+      config.sites.map((site) => [
+        site.siteId,
+        { newPerMinute: site.newDevicesPerMinute, minFreeBytes },
+      ]),
+    ),
     perMinute: config.registrationsPerMinute,
     now,
   });
@@ -240,8 +246,17 @@ export async function buildApp({
     }));
     return health.ok ? null : { status: health.words, detail: health.problem };
   };
+  const diskCheck: HealthCheck = async () => {
+    const free = minFreeBytes > 0 ? store.freeBytes() : null;
+    return free === null || free >= minFreeBytes
+      ? null
+      : {
+          status: 'the disk is nearly full: new devices are refused',
+          detail: `${Math.floor(free / 1048576)} MB free in the store's folder, below minFreeDiskMB ${config.minFreeDiskMB}`,
+        };
+  };
   healthRoute(app, {
-    checks: [storeCheck, ...healthChecks],
+    checks: [storeCheck, diskCheck, ...healthChecks],
     print: log,
     extra: tryMode ? { mode: 'try mode: nothing is sent to Firebase' } : {},
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Store } from '../store/index.ts';
+import { DeviceRefused, type Admission, type Store } from '../store/index.ts';
 import { plain, plainTextScope } from './plainText.ts';
 import { shown } from '../refusals/words.ts';
 
@@ -17,10 +17,16 @@ export async function registrationRoutes(
   scope: FastifyInstance,
   {
     store,
-    siteIds,
+    admissions,
     perMinute,
     now,
-  }: { store: Store; siteIds: Set<string>; perMinute: number; now: () => number },
+  }: {
+    store: Store;
+    /** The sites, each with the bounds on its new devices. */
+    admissions: Map<string, Admission>;
+    perMinute: number;
+    now: () => number;
+  },
 ) {
   // The body is read as bytes and checked here: the charset, the members, the sizes.
   await plainTextScope(scope, {
@@ -69,8 +75,15 @@ export async function registrationRoutes(
         'regId must be printable ASCII without spaces, at most 4096 characters',
       );
     // The app logs this line: it names what the app sent, which tells a wrong build apart.
-    if (!siteIds.has(pkgId)) return plain(reply, 404, `unknown site ${shown(pkgId) || '""'}`);
-    await store.registerDevice(pkgId, 'token', regId, now());
+    const admission = admissions.get(pkgId);
+    if (!admission) return plain(reply, 404, `unknown site ${shown(pkgId) || '""'}`);
+    try {
+      await store.registerDevice(pkgId, 'token', regId, now(), admission);
+    } catch (error) {
+      // The app registers again at its next start.
+      if (error instanceof DeviceRefused) return plain(reply, error.status, error.message);
+      throw error;
+    }
     return plain(reply, 200, 'registered');
   });
 }

@@ -17,6 +17,8 @@ export interface Db extends Queryable {
    * database server lets it go when the process dies); refuses one that another process holds.
    */
   holdInstance(name: string): Promise<void>;
+  /** Free bytes where the data lives, when the server can tell (SQLite's folder); else null. */
+  freeBytes(): number | null;
   close(): Promise<void>;
 }
 

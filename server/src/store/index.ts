@@ -18,6 +18,7 @@ import { userLinks } from './users.ts';
 
 export type * from './types.ts';
 export { isOpaqueId, opaqueId } from './context.ts';
+export { DeviceRefused } from './registrations.ts';
 export { expiredAfterMs, staleAfterMs } from './devices.ts';
 export { sqliteInUse } from './sqlite.ts';
 
@@ -43,6 +44,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     ...sessionQueries(context),
     ...storeHealth(context, registering.idle),
     holdInstance: (name) => db.holdInstance(name),
+    freeBytes: () => db.freeBytes(),
     async close() {
       await registering.drain();
       await db.close();

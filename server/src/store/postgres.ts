@@ -60,6 +60,8 @@ export function openPostgres(url: string, poolSize = 10): Db {
           client.release(broken || undefined);
         }
       }),
+    // The database's disk is the database server's to watch.
+    freeBytes: () => null,
     async holdInstance(name) {
       // A session lock on a connection of its own: PostgreSQL lets it go when the process dies.
       const client = new pg.Client({ connectionString: url });

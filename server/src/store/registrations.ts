@@ -1,6 +1,16 @@
 import { why } from '../log.ts';
-import { opaqueId, type StoreContext } from './context.ts';
-import type { AddressKind, Store } from './types.ts';
+import { inList, opaqueId, type StoreContext } from './context.ts';
+import { num, type Queryable } from './db.ts';
+import type { AddressKind, Admission, Store } from './types.ts';
+
+/** A new device refused by a bound, with the answer's status and words. */
+export class DeviceRefused extends Error {
+  readonly status: number;
+  constructor(status: number, words: string) {
+    super(words);
+    this.status = status;
+  }
+}
 
 /** Registrations that arrive within a few milliseconds share one statement and one commit. */
 const groupWindowMs = 2;
@@ -11,6 +21,7 @@ interface PendingRegistration {
   kind: AddressKind;
   address: string;
   now: number;
+  admission?: Admission;
   done: (id: string) => void;
   fail: (error: unknown) => void;
 }
@@ -19,7 +30,10 @@ interface PendingRegistration {
  * The app's registrations, stored in groups: each is answered once its group is committed.
  * `idle` tells whether none waits or is being stored; `drain` stores those that wait.
  */
-export function registrations({ db, log, wrote }: StoreContext): Pick<Store, 'registerDevice'> & {
+export function registrations({ db, log, wrote, transact }: StoreContext): Pick<
+  Store,
+  'registerDevice'
+> & {
   idle(): boolean;
   drain(): Promise<void>;
 } {
@@ -32,37 +46,25 @@ export function registrations({ db, log, wrote }: StoreContext): Pick<Store, 're
   async function flush() {
     timer = null;
     if (flushing >= maxFlushes || pending.length === 0) return;
-    const group = pending.splice(0, groupMax);
+    let group = pending.splice(0, groupMax);
     flushing += 1;
     try {
-      // One row per device: the latest registration of each wins.
-      const rows = new Map<string, PendingRegistration>();
-      for (const registration of group) {
-        rows.set(
-          `${registration.siteId}\n${registration.kind}\n${registration.address}`,
-          registration,
-        );
-      }
-      // In one order, so that groups committing at once on PostgreSQL never wait on each other.
-      const values = [...rows.values()].sort((a, b) =>
-        a.siteId === b.siteId
-          ? a.address < b.address
-            ? -1
-            : a.address > b.address
-              ? 1
-              : 0
-          : a.siteId < b.siteId
-            ? -1
-            : 1,
-      );
-      const result = await db.query(
-        `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen) VALUES ${values
-          .map(() => '(?, ?, ?, ?, ?, ?)')
-          .join(', ')}
-        ON CONFLICT (site_id, kind, address) DO UPDATE SET last_seen = excluded.last_seen
-        RETURNING id, site_id, kind, address`,
-        values.flatMap((r) => [opaqueId('d'), r.siteId, r.kind, r.address, r.now, r.now]),
-      );
+      const fresh = await freshBySite(group);
+      const admitAndInsert = async (q: Queryable) => {
+        const refused = await refusedOf(q, fresh);
+        if (refused.size > 0) group = group.filter((r) => !refused.has(r));
+        return group.length === 0 ? [] : insert(q, group);
+      };
+      // On PostgreSQL, instances and groups count a site's new devices one at a time, so that
+      // together they stay within its budget.
+      const result =
+        fresh.length > 0 && db.dialect === 'postgres'
+          ? await transact(async (tx) => {
+              for (const siteId of [...new Set(fresh.map((list) => list[0].siteId))].sort())
+                await tx.query('SELECT pg_advisory_xact_lock(727275, hashtext(?))', [siteId]);
+              return admitAndInsert(tx);
+            })
+          : await admitAndInsert(db);
       const ids = new Map(
         result.map((row) => [`${row.site_id}\n${row.kind}\n${row.address}`, String(row.id)]),
       );
@@ -82,15 +84,113 @@ export function registrations({ db, log, wrote }: StoreContext): Pick<Store, 're
       if (pending.length > 0) schedule(pending.length >= groupMax ? 0 : groupWindowMs);
     }
   }
+
+  /** Stores the group's devices, one row each: the latest registration of each wins. */
+  async function insert(q: Queryable, group: PendingRegistration[]) {
+    const rows = new Map<string, PendingRegistration>();
+    for (const registration of group) {
+      rows.set(
+        `${registration.siteId}\n${registration.kind}\n${registration.address}`,
+        registration,
+      );
+    }
+    // In one order, so that groups committing at once on PostgreSQL never wait on each other.
+    const values = [...rows.values()].sort((a, b) =>
+      a.siteId === b.siteId
+        ? a.address < b.address
+          ? -1
+          : a.address > b.address
+            ? 1
+            : 0
+        : a.siteId < b.siteId
+          ? -1
+          : 1,
+    );
+    return q.query(
+      `INSERT INTO devices (id, site_id, kind, address, first_seen, last_seen) VALUES ${values
+        .map(() => '(?, ?, ?, ?, ?, ?)')
+        .join(', ')}
+      ON CONFLICT (site_id, kind, address) DO UPDATE SET last_seen = excluded.last_seen
+      RETURNING id, site_id, kind, address`,
+      values.flatMap((r) => [opaqueId('d'), r.siteId, r.kind, r.address, r.now, r.now]),
+    );
+  }
+
+  /**
+   * The group's registrations under bounds whose device is not known yet, a list per site and
+   * kind. A known device is always taken: it only updates its last-seen time.
+   */
+  async function freshBySite(group: PendingRegistration[]): Promise<PendingRegistration[][]> {
+    const bySite = new Map<string, PendingRegistration[]>();
+    for (const registration of group) {
+      if (!registration.admission) continue;
+      const key = `${registration.siteId}\n${registration.kind}`;
+      bySite.set(key, [...(bySite.get(key) ?? []), registration]);
+    }
+    const fresh: PendingRegistration[][] = [];
+    for (const list of bySite.values()) {
+      const { siteId, kind } = list[0];
+      const addresses = [...new Set(list.map((r) => r.address))];
+      const known = new Set(
+        (
+          await db.query(
+            `SELECT address FROM devices WHERE site_id = ? AND kind = ? AND address IN (${inList(addresses)})`,
+            [siteId, kind, ...addresses],
+          )
+        ).map((row) => String(row.address)),
+      );
+      const unknown = list.filter((r) => !known.has(r.address));
+      if (unknown.length > 0) fresh.push(unknown);
+    }
+    return fresh;
+  }
+
+  /**
+   * The new devices that their bounds refuse, each answered so: below the free-disk floor all
+   * of them, else those beyond the site's budget for the last minute.
+   */
+  async function refusedOf(q: Queryable, fresh: PendingRegistration[][]) {
+    const refused = new Set<PendingRegistration>();
+    const refuse = (r: PendingRegistration, status: number, words: string) => {
+      refused.add(r);
+      r.fail(new DeviceRefused(status, words));
+    };
+    for (const list of fresh) {
+      const { newPerMinute, minFreeBytes } = list[0].admission!;
+      const free = minFreeBytes > 0 ? db.freeBytes() : null;
+      if (free !== null && free < minFreeBytes) {
+        for (const r of list)
+          refuse(
+            r,
+            507,
+            "the server's disk is nearly full: new devices are not taken now; try again later",
+          );
+        continue;
+      }
+      if (newPerMinute === 0) continue;
+      const [row] = await q.query(
+        'SELECT COUNT(*) AS n FROM devices WHERE site_id = ? AND first_seen > ?',
+        [list[0].siteId, list[0].now - 60_000],
+      );
+      const room = Math.max(0, newPerMinute - num(row.n));
+      const taken = new Set<string>();
+      for (const r of list) {
+        if (taken.has(r.address)) continue;
+        if (taken.size < room) taken.add(r.address);
+        else refuse(r, 429, 'too many new devices for this site this minute; try again later');
+      }
+    }
+    return refused;
+  }
   function schedule(delay: number) {
     if (timer) return;
     timer = setTimeout(() => void flush(), delay);
   }
 
   return {
-    registerDevice(siteId, kind, address, now) {
+    registerDevice(siteId, kind, address, now, admission) {
       return new Promise((done, fail) => {
-        pending.push({ siteId, kind, address, now, done, fail });
+        pending.push({ siteId, kind, address, now, admission, done, fail });
         schedule(pending.length >= groupMax ? 0 : groupWindowMs);
       });
     },

@@ -125,6 +125,8 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     )`,
     'CREATE INDEX console_sessions_expires ON console_sessions (expires_at)',
   ],
+  // 9: the new devices of a site's last minute, counted for its budget of new devices.
+  () => ['CREATE INDEX devices_site_first_seen ON devices (site_id, first_seen)'],
 ];
 
 export async function migrate(db: Db): Promise<void> {

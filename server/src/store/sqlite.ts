@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -149,6 +149,10 @@ export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
         throw error;
       }
       instanceLock = lockFile;
+    },
+    freeBytes() {
+      const { bavail, bsize } = statfsSync(dataDir);
+      return bavail * bsize;
     },
     close: () =>
       exclusive(async () => {

@@ -86,6 +86,14 @@ export interface BatchOutcome {
   unsent?: { firstSeq: number; lastSeq: number }[];
 }
 
+/** The bounds on new devices that a stranger's registration meets. */
+export interface Admission {
+  /** New devices of the site a minute, across all addresses; 0 for no bound. */
+  newPerMinute: number;
+  /** Below this much free space in the store's folder no new device is taken; 0 for none. */
+  minFreeBytes: number;
+}
+
 /** `problem` in detail, for the log; `words` fixed, for anyone who asks. */
 export type StoreHealth = { ok: true } | { ok: false; problem: string; words: string };
 
@@ -136,8 +144,17 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** The SQLite file, or PostgreSQL's host and database: never a password. */
   readonly where: string;
-  /** Stores a device, or gives a known one a new last-seen time. */
-  registerDevice(siteId: string, kind: AddressKind, address: string, now: number): Promise<string>;
+  /**
+   * Stores a device, or gives a known one a new last-seen time. With `admission`, a new device
+   * may be refused (`DeviceRefused`); a known one never is.
+   */
+  registerDevice(
+    siteId: string,
+    kind: AddressKind,
+    address: string,
+    now: number,
+    admission?: Admission,
+  ): Promise<string>;
   deviceCounts(siteId: string, now: number): Promise<DeviceCounts>;
   /** The device that registered last, or null. */
   latestDevice(siteId: string): Promise<DeviceInfo | null>;
@@ -253,6 +270,8 @@ export interface Store {
   endSession(idHash: string): Promise<void>;
   /** Whether the store answers and takes writes, within a second. */
   health(): Promise<StoreHealth>;
+  /** Free bytes where the store keeps its data, when the server can tell (SQLite); else null. */
+  freeBytes(): number | null;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
