@@ -12,11 +12,10 @@ export interface Tally {
   /** FCM's reason when a device's message named what fails the whole send. */
   failedSend: string | null;
   /**
-   * Every device that was tried refused the message in words that blame the message or the
-   * project (or the batch held more than one device): the send fails unless another batch got
-   * through. The reason to give then.
+   * Every device that was tried answered Google's bare 404: the project is not known, whatever
+   * the tokens. The send fails unless another batch got through; the reason to give then.
    */
-  refusedAll: string | null;
+  unknownProject: string | null;
 }
 
 /**
@@ -79,23 +78,18 @@ export function tally(
         outcome.failed += 1;
     }
   }
-  // A batch that refused the message for every device tells of the message or the project, not
-  // of the tokens. A batch of one device refused in words that blame either waits for the rest.
-  const refused =
-    attempted > 0 &&
-    outcome.sent === 0 &&
-    outcome.held.length + notFoundCount === attempted &&
-    (notFoundCount > 0 || attempted > 1);
-  return {
-    outcome,
-    failedSend,
-    refusedAll: refused ? (notFound ?? outcome.held[0].reason) : null,
-  };
+  // A refusal that blames the token or the message (INVALID_ARGUMENT alone, another project)
+  // is held and judged over the whole send, when the store records the batch: the oldest devices
+  // may all be junk. Only a bare 404 for every device can be nothing but the project's.
+  const unknown = attempted > 0 && notFoundCount === attempted;
+  return { outcome, failedSend, unknownProject: unknown ? notFound : null };
 }
 
 /**
- * When a send is judged failed: at once for what names the send's fault, and for a batch
- * refused whole while no device of the send has taken the message (the devices then stay).
+ * When a send is judged failed here, at once: for what can only be the account's or the
+ * message's (credentials, a malformed message), and for a batch that met an unknown project
+ * while no device of the send has taken the message (the devices then stay). Refusals that may
+ * be the tokens' are judged by the store over the whole send, as its batches are recorded.
  * Returns the batch's outcome to record.
  */
 export function sendJudge({
@@ -115,15 +109,11 @@ export function sendJudge({
     results: (Delivery | undefined)[],
   ): Promise<BatchOutcome> {
     const stopped = () => sendStopped(sendId);
-    const { outcome, failedSend, refusedAll } = tally(devices, results, stopped);
+    const { outcome, failedSend, unknownProject } = tally(devices, results, stopped);
     if (failedSend !== null && !stopped()) await failSend(sendId, failedSend);
-    if (refusedAll !== null && !stopped()) {
+    if (unknownProject !== null && !stopped()) {
       const send = await persist('reading a send', () => store.send(siteId, sendId));
-      if (!send || send.sent === 0) {
-        outcome.failed += outcome.held.length;
-        outcome.held = [];
-        await failSend(sendId, refusedAll);
-      }
+      if (!send || send.sent === 0) await failSend(sendId, unknownProject);
     }
     return outcome;
   };
