@@ -6,6 +6,7 @@ import type { ResourceLimits } from 'node:worker_threads';
 
 import type { ServerConfig, SiteConfig } from './config/index.ts';
 import type { FcmClient } from './fcm/client.ts';
+import { fcmStates } from './fcm/state.ts';
 import { createFanout, type FanoutOptions } from './fanout/index.ts';
 import { siteSenders } from './fanout/senders.ts';
 import { fanoutThread } from './fanout/thread.ts';
@@ -58,6 +59,8 @@ export async function startServer(
       dataDir: config.dataDir,
     }),
   );
+  // What the senders learn of Google, told at once: a refused account is not left to the first send.
+  const fcm = fcmStates(fanoutOptions.print);
   // Read before anything starts: a wrong service account stops the start with its file named.
   let senders: ReturnType<typeof siteSenders>;
   try {
@@ -67,6 +70,7 @@ export async function startServer(
       fcmTimeoutMs,
       fcmFor,
       print: fanoutOptions.print,
+      observe: fcm.report,
     });
   } catch (error) {
     await store.close();
@@ -86,7 +90,7 @@ export async function startServer(
     const { print, now: _now, ...options } = fanoutOptions;
     fanout = fanoutThread(
       { config, owner, options, fcmTimeoutMs },
-      { resourceLimits: sendingThread.resourceLimits, print },
+      { resourceLimits: sendingThread.resourceLimits, print, observe: fcm.report },
     );
   } else {
     fanout = createFanout({ store, sites: senders, owner, now, ...fanoutOptions });
@@ -102,6 +106,8 @@ export async function startServer(
       queued: () => fanout.kick(),
       cancelled: (sendId) => fanout.cancel(sendId),
       tryMode,
+      healthChecks: [fcm.health],
+      siteProblem: fcm.problemOf,
     });
     await app.listen({ host: config.listen.host, port: config.listen.port });
   } catch (error) {

@@ -29,11 +29,11 @@ export function isoAt(iso: string, offsetMinutes?: number | null): string {
 
 /** Why a send waits, in words, with the time at the owner's offset. */
 function waitingWords(waiting: unknown, offset?: number | null): string {
-  const { reason, until } = (waiting ?? {}) as { reason?: string; until?: string };
+  const { reason, until, address } = (waiting ?? {}) as Record<string, string | undefined>;
   // The time of day alone, with its offset.
   const at = until ? isoAt(until, offset).slice(11) : '';
   if (reason === 'fcmBusy') return `FCM is busy, next try at ${at}`;
-  if (reason === 'fcmUnreachable') return `FCM cannot be reached, next try at ${at}`;
+  if (reason === 'fcmUnreachable') return `FCM cannot be reached at ${address}, next try at ${at}`;
   if (reason === 'quota') return `over FCM's quota until ${at}`;
   if (reason === 'anotherSend') return 'after another send';
   return '';

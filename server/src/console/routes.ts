@@ -80,13 +80,18 @@ function signInPage(problem: string | null, tryMode: boolean) {
   );
 }
 
-function consolePage(sites: SiteConfig[], csrf: string, tryMode: boolean) {
+function consolePage(
+  sites: SiteConfig[],
+  csrf: string,
+  tryMode: boolean,
+  problemOf: (siteId: string) => string | null,
+) {
   const sections = sites
-    .map(
-      (
-        site,
-      ) => `<section class="site" data-site="${escape(site.siteId)}" data-hosts="${escape(site.appLinkHosts.join(' '))}" data-page-key="${site.notificationUrlKey ? 'yes' : ''}" aria-labelledby="title-${escape(site.siteId)}">
+    .map((site) => {
+      const problem = problemOf(site.siteId);
+      return `<section class="site" data-site="${escape(site.siteId)}" data-hosts="${escape(site.appLinkHosts.join(' '))}" data-page-key="${site.notificationUrlKey ? 'yes' : ''}" aria-labelledby="title-${escape(site.siteId)}">
   <h2 id="title-${escape(site.siteId)}">${escape(site.siteId)}</h2>
+  ${problem ? `<p class="card problem site-problem" role="alert" data-site-problem>${escape(problem)}</p>` : ''}
   <div class="card">
     <h3>Devices</h3>
     <dl class="counts">
@@ -129,8 +134,8 @@ function consolePage(sites: SiteConfig[], csrf: string, tryMode: boolean) {
     <h3>Sends</h3>
     <ol class="history" data-history aria-live="polite"></ol>
   </div>
-</section>`,
-    )
+</section>`;
+    })
     .join('\n');
   return page(
     'Push console',
@@ -164,6 +169,7 @@ export async function consoleRoutes(
     failures,
     secureCookies,
     tryMode = false,
+    siteProblem = () => null,
   }: {
     sessions: ConsoleSessions;
     sites: SiteConfig[];
@@ -171,6 +177,8 @@ export async function consoleRoutes(
     failures: KeyFailures;
     secureCookies: boolean;
     tryMode?: boolean;
+    /** What keeps a site from sending (a refused service account, FCM not reached), in words. */
+    siteProblem?: (siteId: string) => string | null;
   },
 ) {
   scope.addContentTypeParser(
@@ -196,7 +204,7 @@ export async function consoleRoutes(
     const { session } = await sessionOf(request);
     if (!session) return html(reply, 200, signInPage(null, tryMode));
     const shown = sites.filter((site) => session.siteId === null || site.siteId === session.siteId);
-    return html(reply, 200, consolePage(shown, session.csrf, tryMode));
+    return html(reply, 200, consolePage(shown, session.csrf, tryMode, siteProblem));
   });
   for (const [name, { type, text }] of pageFiles) {
     scope.get(`/console/${name}`, { schema: { hide: true } }, (_request, reply) =>

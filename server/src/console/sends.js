@@ -8,6 +8,8 @@ function text(element, value) {
 function waitingWords(waiting) {
   let at = waiting.until ? new Date(waiting.until).toLocaleTimeString() : '';
   if (waiting.reason === 'fcmBusy') return 'FCM is busy, next try at ' + at;
+  if (waiting.reason === 'fcmUnreachable')
+    return 'FCM cannot be reached at ' + waiting.address + ', next try at ' + at;
   if (waiting.reason === 'quota') return "over FCM's quota until " + at;
   if (waiting.reason === 'anotherSend') return 'after another send';
   return 'waiting';

@@ -62,6 +62,7 @@ export async function deliver(
     if (result.kind === 'quota') {
       site.limiter.pauseUntil(now() + result.retryAfterMs);
     } else if (result.kind === 'unavailable') {
+      live.unreachable = result.unreachable;
       const backoff = Math.min(retry.capMs, retry.baseMs * 2 ** attempt);
       wait = Math.max(result.retryAfterMs ?? 0, backoff + Math.random() * backoff * 0.5);
     } else {

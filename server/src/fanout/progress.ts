@@ -8,6 +8,8 @@ export interface Live {
   /** Messages waiting out FCM's backoff, and the earliest next try among them. */
   busy: number;
   nextTry: number;
+  /** The address that gave the last of them no answer at all; unset when FCM said busy. */
+  unreachable?: string;
 }
 
 export interface Progress {
@@ -32,7 +34,13 @@ export function progressTicker(
     const time = now();
     const waiting: SendWaiting | null =
       live.busy > 0
-        ? { reason: 'fcmBusy', until: Math.max(time, live.nextTry) }
+        ? live.unreachable
+          ? {
+              reason: 'fcmUnreachable',
+              until: Math.max(time, live.nextTry),
+              address: live.unreachable,
+            }
+          : { reason: 'fcmBusy', until: Math.max(time, live.nextTry) }
         : limiter.pausedUntil > time
           ? { reason: 'quota', until: limiter.pausedUntil }
           : null;

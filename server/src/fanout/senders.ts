@@ -1,6 +1,7 @@
 import type { ServerConfig, SiteConfig } from '../config/index.ts';
 import { accessTokens, readServiceAccount } from '../fcm/auth.ts';
 import { fcmClient, type FcmClient } from '../fcm/client.ts';
+import type { FcmState } from '../fcm/state.ts';
 import { problemLog } from '../log.ts';
 import type { SiteSender } from './deliver.ts';
 import { rateLimiter, type ProjectRate, type SharedRates } from './rate.ts';
@@ -20,6 +21,7 @@ export function siteSenders(
     fcmFor,
     windowMs,
     print,
+    observe,
   }: {
     rates: SharedRates;
     now?: () => number;
@@ -28,6 +30,8 @@ export function siteSenders(
     /** The windows in which the instances share the rate. */
     windowMs?: number;
     print?: (line: string) => void;
+    /** Told of each change of a site's FCM: its account refused, FCM not reached, answering. */
+    observe?: (siteId: string, state: FcmState) => void;
   },
 ): Map<string, SiteSender> {
   const made = config.sites.map((site) => {
@@ -39,6 +43,7 @@ export function siteSenders(
       tokens: accessTokens(account, { now }),
       timeoutMs: fcmTimeoutMs,
       now,
+      observe: observe && ((state) => observe(site.siteId, state)),
     });
     return { site, project: account.projectId, fcm };
   });

@@ -1,5 +1,6 @@
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 
+import type { FcmState } from '../fcm/state.ts';
 import type { FanoutWorkerData } from './worker.ts';
 
 /**
@@ -12,7 +13,13 @@ export function fanoutThread(
   {
     resourceLimits,
     print = (line: string) => console.error(line),
-  }: { resourceLimits?: ResourceLimits; print?: (line: string) => void } = {},
+    observe,
+  }: {
+    resourceLimits?: ResourceLimits;
+    print?: (line: string) => void;
+    /** What the thread's senders learn of each site's FCM. */
+    observe?: (siteId: string, state: FcmState) => void;
+  } = {},
 ) {
   let worker: Worker | null = null;
   let stopping = false;
@@ -26,10 +33,13 @@ export function fanoutThread(
     worker = thread;
     return new Promise((resolve, reject) => {
       let started = false;
-      thread.on('message', (message) => {
+      thread.on('message', (message: unknown) => {
         if (message === 'started') {
           started = true;
           resolve();
+        } else if (typeof message === 'object' && message !== null && 'fcm' in message) {
+          const { fcm, state } = message as { fcm: string; state: FcmState };
+          observe?.(fcm, state);
         }
       });
       thread.on('error', (error: NodeJS.ErrnoException) => {

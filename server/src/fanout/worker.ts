@@ -23,7 +23,12 @@ const store = await openStore({
   databaseUrl: config.databaseUrl ?? undefined,
   dataDir: config.dataDir,
 });
-const senders = siteSenders(config, { rates: store, fcmTimeoutMs });
+// The server answers /healthz and its console from what the senders learn of FCM.
+const senders = siteSenders(config, {
+  rates: store,
+  fcmTimeoutMs,
+  observe: (siteId, state) => port.postMessage({ fcm: siteId, state }),
+});
 const fanout = createFanout({ store, sites: senders, owner, ...options });
 await fanout.start();
 

@@ -14,7 +14,10 @@ export interface ServiceAccount {
 /** The service account, or Google's refusal of it: the send stops and nothing is removed. */
 export class CredentialsError extends Error {}
 /** The token endpoint could not be reached or was busy: worth trying again later. */
-export class TransientError extends Error {}
+export class TransientError extends Error {
+  /** The address that gave no answer at all; undefined when it answered busy. */
+  unreachable?: string;
+}
 
 const consoleHint = 'download it from the Firebase console, Project settings, Service accounts';
 
@@ -103,6 +106,12 @@ export function readServiceAccount(file: string): ServiceAccount {
   };
 }
 
+/** fetch's own words say only "fetch failed": the cause says why (ECONNREFUSED, a name). */
+const causeOf = (error: unknown) => {
+  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? (error as Error).message;
+};
+
 const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** The RS256-signed JWT of RFC 7523's bearer grant, valid for at most an hour. */
@@ -176,8 +185,9 @@ export function accessTokens(
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw new TransientError(
-        `the token endpoint could not be reached (${(error as Error).message})`,
+      throw Object.assign(
+        new TransientError(`the token endpoint could not be reached (${causeOf(error)})`),
+        { unreachable: new URL(account.tokenUri).origin },
       );
     }
     const text = await response.text().catch(() => '');

@@ -1,6 +1,7 @@
 import { CredentialsError, TransientError, type AccessTokens } from './auth.ts';
 import { H2Error, h2Pool } from './h2.ts';
 import { openCodeKey } from '../openCodes.ts';
+import { stateNotes, type FcmState } from './state.ts';
 
 /** What became of one message, in the terms of Firebase's error table. */
 export type SendResult =
@@ -23,7 +24,8 @@ export type SendResult =
   /** The credentials are wrong or lack the right: stop the send, remove nothing. */
   | { kind: 'credentials'; reason: string }
   | { kind: 'quota'; retryAfterMs: number }
-  | { kind: 'unavailable'; retryAfterMs: number | null; reason: string };
+  /** FCM busy, or no answer at all: `unreachable` is then the address that gave none. */
+  | { kind: 'unavailable'; retryAfterMs: number | null; reason: string; unreachable?: string };
 
 export interface FcmClient {
   send(message: Record<string, unknown>): Promise<SendResult>;
@@ -121,14 +123,19 @@ export function fcmClient({
   tokens,
   timeoutMs = defaultTimeoutMs,
   now = Date.now,
+  observe,
 }: {
   endpoint: string;
   projectId: string;
   tokens: AccessTokens;
   timeoutMs?: number;
   now?: () => number;
+  /** Told of each change: the account refused, FCM not reached, both answering again. */
+  observe?: (state: FcmState) => void;
 }): FcmClient {
   const origin = new URL(endpoint).origin;
+  const note = stateNotes(observe);
+  const answered: FcmState = { kind: 'ok' };
   const path = `/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
   // HTTP/2, as FCM's own SDKs speak it: a few connections carry every message in flight.
   const pool = h2Pool(origin, { timeoutMs });
@@ -173,13 +180,17 @@ export function fcmClient({
   ): Promise<{ result: SendResult; status: number; token?: string }> {
     let token: string;
     try {
-      token = tokens.current() ?? (await tokens.get());
+      token = tokens.current() ?? (await accessToken());
     } catch (error) {
       if (error instanceof CredentialsError) {
         return { result: { kind: 'credentials', reason: error.message }, status: 0 };
       }
       const reason = error instanceof TransientError ? error.message : String(error);
-      return { result: { kind: 'unavailable', retryAfterMs: null, reason }, status: 0 };
+      const unreachable = error instanceof TransientError ? error.unreachable : undefined;
+      return {
+        result: { kind: 'unavailable', retryAfterMs: null, reason, unreachable },
+        status: 0,
+      };
     }
     if (token !== headers.token) headers = { token, request: requestHeaders(token) };
     let answer;
@@ -190,16 +201,23 @@ export function fcmClient({
       } catch (error) {
         // A request that a connection going away never took goes again at once, once.
         if (error instanceof H2Error && error.refused && tries === 0) continue;
+        const reason = `FCM could not be reached at ${origin} (${(error as Error).message})`;
+        // A slow answer is FCM's; no answer at all, a connection that fails, is the way to it.
+        const timedOut = error instanceof H2Error && error.timedOut;
+        if (!timedOut)
+          note({ kind: 'unreachable', address: origin, detail: (error as Error).message });
         return {
           result: {
             kind: 'unavailable',
             retryAfterMs: null,
-            reason: `FCM could not be reached (${(error as Error).message})`,
+            reason,
+            ...(!timedOut && { unreachable: origin }),
           },
           status: 0,
         };
       }
     }
+    note(answered);
     if (answer.status >= 200 && answer.status < 300) return taken;
     let parsed: FcmErrorBody = {};
     if (answer.status >= 300) {
@@ -216,6 +234,18 @@ export function fcmClient({
     };
   }
 
+  /** The access token fetched, and what its fetch showed of the account and the way to Google. */
+  async function accessToken(): Promise<string> {
+    try {
+      return await tokens.get();
+    } catch (error) {
+      if (error instanceof CredentialsError) note({ kind: 'refused', detail: error.message });
+      else if (error instanceof TransientError && error.unreachable)
+        note({ kind: 'unreachable', address: error.unreachable, detail: error.message });
+      throw error;
+    }
+  }
+
   async function deliver(body: string): Promise<SendResult> {
     const first = await attempt(body);
     // An access token can be revoked before its time: one fresh try before blaming the account.
@@ -229,7 +259,7 @@ export function fcmClient({
     sendTo: (message, token, code) => deliver(bodyFor(message, token, code)),
     close: () => pool.close(),
     async warm() {
-      await tokens.get();
+      await accessToken();
       pool.warm();
     },
   };

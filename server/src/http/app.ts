@@ -84,6 +84,7 @@ export async function buildApp({
   log = (line) => console.log(line),
   tryMode = false,
   healthChecks = [],
+  siteProblem = () => null,
 }: {
   config: ServerConfig;
   store: Store;
@@ -101,6 +102,8 @@ export async function buildApp({
   tryMode?: boolean;
   /** What `/healthz` checks beside the store. */
   healthChecks?: readonly HealthCheck[];
+  /** What keeps a site from sending, in the owner's words (its FCM), for the console. */
+  siteProblem?: (siteId: string) => string | null;
 }): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   // Node looks at its timeouts every 30 s unless told otherwise: too seldom for a bound of 10 s.
@@ -235,6 +238,7 @@ export async function buildApp({
     failures,
     secureCookies: config.tls !== null,
     tryMode,
+    siteProblem,
   });
 
   // Healthy means that registrations can be stored: the store answers and takes writes.

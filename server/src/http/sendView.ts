@@ -33,6 +33,7 @@ export function sendView(send: SendRecord, now: number) {
         waiting: {
           reason: send.waiting.reason,
           ...('until' in send.waiting && { until: new Date(send.waiting.until).toISOString() }),
+          ...('address' in send.waiting && { address: send.waiting.address }),
         },
       }),
     to:
@@ -102,8 +103,12 @@ export const sendSchema = {
     waiting: {
       type: 'object',
       description:
-        'why a send under way sends nothing for now: fcmBusy (until the next try), quota (until FCM allows more), anotherSend',
-      properties: { reason: { type: 'string' }, until: { type: 'string' } },
+        'why a send under way sends nothing for now: fcmBusy (until the next try), fcmUnreachable (no answer from address, until the next try), quota (until FCM allows more), anotherSend',
+      properties: {
+        reason: { type: 'string' },
+        until: { type: 'string' },
+        address: { type: 'string' },
+      },
     },
     to: {},
     title: { type: 'string' },

@@ -25,6 +25,8 @@ export type SendStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' 
 export type SendWaiting =
   /** FCM answered 500 or 503; the next try is at `until`. */
   | { reason: 'fcmBusy'; until: number }
+  /** No answer at all from `address` (FCM or its token endpoint); the next try is at `until`. */
+  | { reason: 'fcmUnreachable'; until: number; address: string }
   /** FCM's quota is spent until `until`. */
   | { reason: 'quota'; until: number }
   /** The site's senders are busy with an earlier send. */
