@@ -24,6 +24,10 @@ export interface AppOptions {
   userAgentSuffix: string | null;
   /** `navigator.geolocation` on the site's own pages, answered by the app. */
   geolocation: boolean;
+  /** `navigator.share` and `navigator.canShare` on the site's own pages, through Android's sheet. */
+  pageShare: boolean;
+  /** Files that the site's own pages make (`blob:` and `data:` downloads), kept and offered. */
+  pageDownloads: boolean;
   /** Tells the push server of each tapped notification, once, so that a send counts its opens. */
   reportOpens: boolean;
   /** What visitors read, in the site's language (not an option: English when left out). */
@@ -39,6 +43,8 @@ export const optionsOff: AppOptions = {
   pageBridge: false,
   userAgentSuffix: null,
   geolocation: false,
+  pageShare: false,
+  pageDownloads: false,
   reportOpens: false,
   texts: builtInTexts.en,
 };
@@ -75,6 +81,8 @@ export const configuredOptions: AppOptions = {
   pageBridge: site.pageBridge === true,
   userAgentSuffix: (site.userAgentSuffix as string | undefined) ?? null,
   geolocation: site.geolocation === true,
+  pageShare: site.pageShare === true,
+  pageDownloads: site.pageDownloads === true,
   reportOpens: site.reportOpens === true,
   texts: textsFor(
     (site.language as string | undefined) ?? 'en',

@@ -17,6 +17,8 @@ export interface Texts {
   privacyOptions: string;
   locationTitle: string;
   locationRationale: string;
+  fileTooLarge: string;
+  fileNotSaved: string;
 }
 export const builtInTexts: Record<string, Texts> & { en: Texts };
 export const channelNames: Record<string, string>;

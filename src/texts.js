@@ -21,6 +21,8 @@
  * @property {string} privacyOptions
  * @property {string} locationTitle
  * @property {string} locationRationale
+ * @property {string} fileTooLarge
+ * @property {string} fileNotSaved
  */
 
 /** @type {Record<string, Texts>} */
@@ -47,6 +49,8 @@ const builtInTexts = {
     locationTitle: 'Your location',
     locationRationale:
       "Pages of this site ask where you are. The app gives your location only to the site's own pages, and only while you are on them.",
+    fileTooLarge: 'This file is too large to be saved from the app.',
+    fileNotSaved: 'This file could not be saved.',
   },
   de: {
     offlineTitle: 'Keine Internetverbindung',
@@ -71,6 +75,8 @@ const builtInTexts = {
     locationTitle: 'Ihr Standort',
     locationRationale:
       'Seiten dieser Website möchten wissen, wo Sie sind. Die App gibt Ihren Standort nur an die eigenen Seiten der Website weiter, und nur solange Sie darauf sind.',
+    fileTooLarge: 'Diese Datei ist zu groß, um sie aus der App zu speichern.',
+    fileNotSaved: 'Diese Datei konnte nicht gespeichert werden.',
   },
   fr: {
     offlineTitle: 'Vous êtes hors ligne',
@@ -95,6 +101,8 @@ const builtInTexts = {
     locationTitle: 'Votre position',
     locationRationale:
       'Des pages de ce site demandent où vous êtes. L’application ne transmet votre position qu’aux pages du site lui-même, et seulement pendant que vous les consultez.',
+    fileTooLarge: 'Ce fichier est trop volumineux pour être enregistré depuis l’application.',
+    fileNotSaved: 'Ce fichier n’a pas pu être enregistré.',
   },
   es: {
     offlineTitle: 'Sin conexión',
@@ -119,6 +127,8 @@ const builtInTexts = {
     locationTitle: 'Tu ubicación',
     locationRationale:
       'Algunas páginas de este sitio preguntan dónde estás. La app solo da tu ubicación a las páginas del propio sitio, y solo mientras estás en ellas.',
+    fileTooLarge: 'Este archivo es demasiado grande para guardarlo desde la app.',
+    fileNotSaved: 'No se ha podido guardar este archivo.',
   },
   it: {
     offlineTitle: 'Sei offline',
@@ -143,6 +153,8 @@ const builtInTexts = {
     locationTitle: 'La tua posizione',
     locationRationale:
       'Alcune pagine di questo sito chiedono dove ti trovi. L’app fornisce la tua posizione solo alle pagine del sito stesso, e solo mentre le stai usando.',
+    fileTooLarge: 'Questo file è troppo grande per essere salvato dall’app.',
+    fileNotSaved: 'Non è stato possibile salvare questo file.',
   },
   pt: {
     offlineTitle: 'Sem conexão',
@@ -167,6 +179,8 @@ const builtInTexts = {
     locationTitle: 'Sua localização',
     locationRationale:
       'Páginas deste site perguntam onde você está. O app só passa sua localização para as páginas do próprio site, e apenas enquanto você está nelas.',
+    fileTooLarge: 'Este arquivo é grande demais para ser salvo pelo app.',
+    fileNotSaved: 'Não foi possível salvar este arquivo.',
   },
   nl: {
     offlineTitle: 'Je bent offline',
@@ -191,6 +205,8 @@ const builtInTexts = {
     locationTitle: 'Je locatie',
     locationRationale:
       'Pagina’s van deze site vragen waar je bent. De app geeft je locatie alleen aan de eigen pagina’s van de site, en alleen zolang je erop bent.',
+    fileTooLarge: 'Dit bestand is te groot om vanuit de app op te slaan.',
+    fileNotSaved: 'Dit bestand kon niet worden opgeslagen.',
   },
   pl: {
     offlineTitle: 'Brak połączenia z internetem',
@@ -214,6 +230,8 @@ const builtInTexts = {
     locationTitle: 'Twoja lokalizacja',
     locationRationale:
       'Strony tej witryny pytają, gdzie jesteś. Aplikacja przekazuje Twoją lokalizację tylko stronom samej witryny i tylko wtedy, gdy z nich korzystasz.',
+    fileTooLarge: 'Ten plik jest za duży, aby zapisać go z aplikacji.',
+    fileNotSaved: 'Nie udało się zapisać tego pliku.',
   },
 };
 

@@ -115,6 +115,8 @@ const siteFields = [
   },
   { name: 'pageBridge', ...onOff },
   { name: 'geolocation', ...onOff },
+  { name: 'pageShare', ...onOff },
+  { name: 'pageDownloads', ...onOff },
   { name: 'reportOpens', ...onOff },
   // Debug builds only: a release build registers with registrationHost whatever this says.
   {

@@ -5,6 +5,7 @@ import type { IncomingLinks } from './links';
 import type { UrlLauncher } from './launcher';
 import type { LocationService } from './location';
 import type { Log } from './log';
+import type { SharingService } from './sharing';
 import type { FirebaseAppClient, MessagingClient } from './messaging';
 import type { WebViewComponent } from './webview';
 
@@ -24,4 +25,6 @@ export interface Platform {
   fontScale: FontScale;
   links: IncomingLinks;
   location: LocationService;
+  /** Android's share sheet, for what pages share and the files they make. */
+  sharing: SharingService;
 }

@@ -9,6 +9,7 @@ import { linkingLinks } from './links';
 import { expoLocation } from './location';
 import { consoleLog } from './log';
 import { firebaseDefaultApp, firebaseMessaging } from './messaging';
+import { expoSharing } from './sharing';
 import { nativeWebView } from './webview';
 
 export { registerBackgroundMessageHandler } from './messaging';
@@ -27,6 +28,7 @@ export const nativePlatform: Platform = {
   fontScale: dimensionsFontScale,
   links: linkingLinks,
   location: expoLocation,
+  sharing: expoSharing(),
 };
 
 export const keepSplashScreen = () => SplashScreen.preventAutoHideAsync();

@@ -12,6 +12,7 @@ import { BannerArea } from './BannerArea';
 import { usePageLocation } from './location/usePageLocation';
 import { pageScripts } from './pageScripts';
 import { SafeColumn } from './SafeColumn';
+import { usePageSharing } from './sharing/usePageSharing';
 import { useAppLinks } from './useAppLinks';
 import { useBanner } from './useBanner';
 import { usePageBridge } from './usePageBridge';
@@ -100,7 +101,17 @@ export function WebViewWithNotifications({
   });
   // The visitor's location for the site's pages, from the app and only while they are shown.
   const location = usePageLocation({ page, options, location: platform.location });
-  const scripts = useMemo(() => pageScripts(bridge, location), [bridge, location]);
+  // The share sheet for what the site's pages share, and for the files they make.
+  const sharing = usePageSharing({
+    page,
+    options,
+    sharing: platform.sharing,
+    dialogs: push.dialogs,
+  });
+  const scripts = useMemo(
+    () => pageScripts(bridge, location, sharing),
+    [bridge, location, sharing],
+  );
   // A link to the site that opens the app while it runs.
   useAppLinks({ page, links: platform.links, options });
   // The page's text at the visitor's font size, also after a change while the app runs.

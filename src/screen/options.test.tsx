@@ -23,6 +23,8 @@ const allOn: AppOptions = {
   pageBridge: true,
   userAgentSuffix: 'SiteApp/2',
   geolocation: true,
+  pageShare: true,
+  pageDownloads: true,
   reportOpens: true,
   texts: builtInTexts.en,
 };

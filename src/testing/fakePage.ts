@@ -29,6 +29,19 @@ class FakeEvent {
   }
 }
 
+/** The types of a page's links, without their behaviour. */
+function elementTypes() {
+  class HTMLElement extends EventTarget {
+    click() {}
+  }
+  return {
+    EventTarget: class extends EventTarget {},
+    HTMLElement,
+    HTMLAnchorElement: class extends HTMLElement {},
+    HTMLAreaElement: class extends HTMLElement {},
+  };
+}
+
 /**
  * One document of a web view's main frame, in a context of its own, as a page sees it: its
  * location, its window's events, timers, the user agent, and `ReactNativeWebView.postMessage`,
@@ -50,7 +63,12 @@ export function fakePage(
   const location = new URL(address);
   const listeners = new Map<string, ((event: FakeEvent) => void)[]>();
   const heard: { type: string; detail: unknown }[] = [];
-  const document = { readyState: 'loading' };
+  const document = {
+    readyState: 'loading',
+    get baseURI() {
+      return location.href;
+    },
+  };
   const remove = (type: string, listener: (event: FakeEvent) => void) =>
     void listeners.set(
       type,
@@ -68,6 +86,11 @@ export function fakePage(
     crypto: webcrypto,
     Event: FakeEvent,
     CustomEvent: FakeEvent,
+    // What the page scripts change of a browser's window: the page's own copies.
+    URL: class extends URL {},
+    Blob,
+    DOMException,
+    ...elementTypes(),
     setTimeout: (task: () => void, ms = 0) => setTimeout(task, ms),
     addEventListener: (
       type: string,

@@ -21,6 +21,7 @@ import type {
 } from '../platform/messaging';
 import type { WebViewComponent, WebViewController, WebViewProps } from '../platform/webview';
 import { fakePage, webViewUserAgent, type FakePage } from './fakePage';
+import { fakeSharing } from './fakeSharing';
 
 /** A promise that the test settles by hand. */
 export function deferred<T>() {
@@ -564,6 +565,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const ads = fakeAds();
   const links = fakeLinks();
   const location = fakeLocation();
+  const sharing = fakeSharing();
   const platform: Platform = {
     links: links.links,
     connectivity: device.connectivity,
@@ -578,7 +580,20 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     WebView: webView.Component,
     splash: { hide: () => void (splash.hidden += 1) },
     location: location.service,
+    sharing: sharing.service,
     ...overrides,
   };
-  return { platform, webView, lines, messaging, launcher, splash, device, ads, links, location };
+  return {
+    platform,
+    webView,
+    lines,
+    messaging,
+    launcher,
+    splash,
+    device,
+    ads,
+    links,
+    location,
+    sharing,
+  };
 }
