@@ -74,6 +74,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
       './plugins/withConfigChanges',
+      './plugins/withCookieFlush',
       './plugins/withoutUpdatesMetaData',
       [
         './plugins/withNotificationChannel',

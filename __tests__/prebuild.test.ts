@@ -349,6 +349,20 @@ describe('a configured site', () => {
     );
   });
 
+  test("the web view's cookies are written to disk as the activity goes to the background", () => {
+    const activity = prebuilt.read('app/src/main/java/de/mueller/app/MainActivity.kt');
+    // Inside the class, once: a sign-in cookie set by a fetch survives a kill while the app is behind.
+    const onPause = /\n {2}override fun onPause\(\) \{\n([\s\S]*?)\n {2}\}\n/.exec(activity);
+    expect(activity.match(/fun onPause\(/g)).toHaveLength(1);
+    expect(onPause![1]).toMatch(
+      /^\s*super\.onPause\(\)\n\s*try \{\n\s*android\.webkit\.CookieManager\.getInstance\(\)\.flush\(\)\n\s*\} catch \(error: RuntimeException\) \{/,
+    );
+    expect(activity.indexOf('override fun onPause()')).toBeGreaterThan(
+      activity.indexOf('class MainActivity : ReactActivity() {'),
+    );
+    expect(activity.trimEnd().endsWith('}')).toBe(true);
+  });
+
   test('a dark bar colour gives a dark theme with light bar icons', () => {
     const styles = prebuilt.read('app/src/main/res/values/styles.xml');
     const appTheme = /<style name="AppTheme" parent="([^"]+)">([\s\S]*?)<\/style>/.exec(styles)!;
