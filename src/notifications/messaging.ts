@@ -73,6 +73,42 @@ export function logOpenedNotification(message: IncomingMessage, log: Log): void 
   log(`Notification opened: ${message.notification?.title ?? 'null'}`);
 }
 
+/** The taps heard in this process, by Firebase's message id. */
+const tapsHeard = new Set<string>();
+
+/**
+ * Whether this tap is heard for the first time in the process: Firebase keeps a tap that reached
+ * the running app for its next look-up of the tap that started the activity. One without an id
+ * is always new.
+ */
+export function firstHearing(message: IncomingMessage): boolean {
+  const id = message.messageId;
+  if (!id) return true;
+  if (tapsHeard.has(id)) return false;
+  tapsHeard.add(id);
+  return true;
+}
+
+export interface TapServices {
+  log: Log;
+  pageOf?: (message: IncomingMessage) => string | null;
+  /** Loads the page of the tapped notification. */
+  open: (url: string, message: IncomingMessage) => void;
+  tapped?: (message: IncomingMessage) => void;
+}
+
+/** A tapped notification while the app runs: logged, told, and its page opened if it names one. */
+export function openTappedNotification(
+  message: IncomingMessage,
+  { log, pageOf, open, tapped }: TapServices,
+): void {
+  firstHearing(message);
+  logOpenedNotification(message, log);
+  tapped?.(message);
+  const page = pageOf?.(message);
+  if (page) open(page, message);
+}
+
 /** The page a tapped notification names under the key: an https address of the site, or null. */
 export function pageOfNotification(
   message: IncomingMessage,
@@ -134,11 +170,8 @@ export async function initFirebaseMessaging({
     }),
   );
   keep(
-    client.onNotificationOpenedApp((message) => {
-      logOpenedNotification(message, log);
-      tapped?.(message);
-      const page = pageOf?.(message);
-      if (page) open(page, message);
-    }),
+    client.onNotificationOpenedApp((message) =>
+      openTappedNotification(message, { log, pageOf, open, tapped }),
+    ),
   );
 }

@@ -6,7 +6,12 @@ import { createDialogStack } from '../platform/dialogs';
 import type { IncomingMessage } from '../platform/messaging';
 import type { PermissionState } from '../screen/pageBridge';
 import { useScreenPart } from '../screen/screenPart';
-import { initFirebaseMessaging, pageOfNotification } from './messaging';
+import {
+  firstHearing,
+  initFirebaseMessaging,
+  openTappedNotification,
+  pageOfNotification,
+} from './messaging';
 import { reportOpen, retryOpenReports } from './opens';
 import { registerTokenWithServer } from './registration';
 
@@ -17,6 +22,8 @@ export interface PushParts {
   load: (url: string) => void;
   /** Loads the page of a tapped notification, or of one opened from its dialog. */
   loadTapped: (url: string, message: IncomingMessage) => void;
+  /** Kept for the process: the screens started in it so far. */
+  visit?: { screens?: number };
 }
 
 /**
@@ -25,7 +32,7 @@ export interface PushParts {
  * notifications, handed to `loadTapped` (and each tap reported, with `reportOpens`). A tap that
  * starts the app reaches the screen as its start page instead.
  */
-export function createPush({ platform, options, load, loadTapped }: PushParts) {
+export function createPush({ platform, options, load, loadTapped, visit }: PushParts) {
   const { messaging, http, log, foreground, connectivity } = platform;
   const { notificationUrlKey, texts } = options;
   const dialogs = createDialogStack();
@@ -43,6 +50,28 @@ export function createPush({ platform, options, load, loadTapped }: PushParts) {
     start() {
       let mounted = true;
       const subscriptions: Unsubscribe[] = [];
+      const pageOf = notificationUrlKey
+        ? (message: IncomingMessage) =>
+            pageOfNotification(message, notificationUrlKey, siteHosts(options))
+        : undefined;
+      const tapped = options.reportOpens
+        ? (message: IncomingMessage) =>
+            void reportOpen(message, { http, log, registrationUrl, siteId })
+        : undefined;
+      if (visit) visit.screens = (visit.screens ?? 0) + 1;
+      // A tap that starts a new activity of a running process reaches no stream: Firebase tells
+      // it only as the tap that started the activity, which main asked for at the process's start.
+      if ((visit?.screens ?? 1) > 1 && (notificationUrlKey || options.reportOpens)) {
+        messaging()
+          .getInitialNotification()
+          .then(
+            (message) => {
+              if (message && mounted && firstHearing(message))
+                openTappedNotification(message, { log, pageOf, open: loadTapped, tapped });
+            },
+            () => {},
+          );
+      }
       void initFirebaseMessaging({
         messaging,
         registerToken: (deviceToken) =>
@@ -52,14 +81,10 @@ export function createPush({ platform, options, load, loadTapped }: PushParts) {
         texts,
         isMounted: () => mounted,
         keep: (unsubscribe) => subscriptions.push(unsubscribe),
-        pageOf: notificationUrlKey
-          ? (message) => pageOfNotification(message, notificationUrlKey, siteHosts(options))
-          : undefined,
+        pageOf,
         load,
         loadTapped,
-        tapped: options.reportOpens
-          ? (message) => void reportOpen(message, { http, log, registrationUrl, siteId })
-          : undefined,
+        tapped,
         settled: (granted, deviceToken) => {
           permission = granted ? 'granted' : 'denied';
           settle(deviceToken);

@@ -16,6 +16,8 @@ import { androidNotificationPermission } from './notificationPermission';
 
 /** A push message: the app reads the title and body of its notification part, and its data. */
 export interface IncomingMessage {
+  /** Firebase's id of the message. */
+  messageId?: string | null;
   notification?: { title?: string | null; body?: string | null } | null;
   data?: Record<string, unknown> | null;
 }

@@ -88,7 +88,7 @@ export function WebViewWithNotifications({
   // A tapped notification opens its page, and the document it opens hears of it once.
   const taps = useTappedNotifications({ page, options, startTapped, visit });
   // Push: the permission, the token and its registration, messages in the foreground, taps.
-  const push = usePush({ platform, options, load: page.load, loadTapped: taps.open });
+  const push = usePush({ platform, options, load: page.load, loadTapped: taps.open, visit });
   // The page bridge: the site's pages ask, and only the document that asked hears the answer.
   const bridge = usePageBridge({
     page,

@@ -21,6 +21,8 @@ import { changeListeners, useScreenPart } from './screenPart';
 /** The address the web view last showed, kept for the next screen. */
 export interface Visit {
   url: string | null;
+  /** The screens started so far in the process; counted by the push part. */
+  screens?: number;
 }
 
 /** A renderer that crashes twice at one page within this time: the page is taken to crash it. */

@@ -1,7 +1,11 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
 import { registrationUrl, siteId } from '../config';
-import { logOpenedNotification, pageOfNotification } from '../notifications/messaging';
+import {
+  firstHearing,
+  logOpenedNotification,
+  pageOfNotification,
+} from '../notifications/messaging';
 import { reportOpen } from '../notifications/opens';
 import { configuredOptions, siteAddress, siteHosts, type AppOptions } from '../options';
 import type { Platform } from '../platform';
@@ -30,7 +34,7 @@ export async function main(
   if (!adsConsent || adsConsent.canRequestAds) await startAds();
   const start = await startPage(platform, options);
   // One for the process: a screen that Android recreates starts where the visitor was.
-  const visit: Visit = { url: null };
+  const visit: Visit = { url: null, screens: 0 };
   runApp(
     <MyApp
       platform={platform}
@@ -110,7 +114,7 @@ export async function startPage(
   const hosts = siteHosts(options);
   if (options.notificationUrlKey || options.reportOpens) {
     const message = await lookUp(() => platform.messaging().getInitialNotification());
-    if (message) {
+    if (message && firstHearing(message)) {
       logOpenedNotification(message, platform.log);
       if (options.reportOpens) {
         const { http, log } = platform;

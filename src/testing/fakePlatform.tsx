@@ -263,6 +263,7 @@ export function fakeLauncher(canOpen: (url: string) => Promise<boolean> = async 
 /** The messaging client as the screen sees it, with every answer in the test's hands. */
 export function fakeMessaging(initialNotification: IncomingMessage | null = null) {
   let initialQueries = 0;
+  let launching = initialNotification;
   const permission = deferred<PermissionStatus>();
   const token = deferred<string | null>();
   const permissionRequests: PermissionOptions[] = [];
@@ -284,9 +285,12 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
     },
     onMessage: (handler) => subscribe(foreground, handler),
     onNotificationOpenedApp: (handler) => subscribe(opened, handler),
+    // Firebase hands out the tap that started the activity once.
     getInitialNotification: async () => {
       initialQueries += 1;
-      return initialNotification;
+      const message = launching;
+      launching = null;
+      return message;
     },
   };
   return {
@@ -305,6 +309,8 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
     // Streams deliver only to the subscribers present when a message comes in.
     deliver: (message: IncomingMessage) => foreground.forEach((handler) => handler(message)),
     tap: (message: IncomingMessage) => opened.forEach((handler) => handler(message)),
+    /** A new activity of the running process starts, by a tap on a notification or not. */
+    startActivity: (message: IncomingMessage | null) => void (launching = message),
   };
 }
 
