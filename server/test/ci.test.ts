@@ -30,6 +30,12 @@ const cases: [string, string, NodeJS.ProcessEnv, RegExp][] = [
     /CI=true and no PostgreSQL: set PUSH_TEST_DATABASE_URL/,
   ],
   [
+    'server-only install',
+    'install.test.ts',
+    { PUSH_TEST_SERVER_ONLY: '' },
+    /CI=true and no server-only install: set PUSH_TEST_SERVER_ONLY/,
+  ],
+  [
     'Chromium',
     'console.test.ts',
     // Node's own folder alone: no chromium on it.
