@@ -36,6 +36,13 @@ const cases: [string, string, NodeJS.ProcessEnv, RegExp][] = [
     /CI=true and no server-only install: set PUSH_TEST_SERVER_ONLY/,
   ],
   [
+    'systemd-analyze',
+    'service.test.ts',
+    // Node's own folder alone: no systemd-analyze on it.
+    { PATH: path.dirname(process.execPath) },
+    /CI=true and no systemd-analyze/,
+  ],
+  [
     'Chromium',
     'console.test.ts',
     // Node's own folder alone: no chromium on it.

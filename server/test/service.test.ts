@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { inCi, tempDir } from './helpers.ts';
+
+const repository = path.resolve(import.meta.dirname, '../..');
+const script = path.join(repository, 'server/scripts/install-service.sh');
+const hasAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+const noAnalyze = 'no systemd-analyze (Debian: apt-get install systemd)';
+
+let temp: ReturnType<typeof tempDir>;
+/** A program that answers `node -p process.versions.node` as a Node of that version would. */
+function nodeOf(version: string) {
+  const file = path.join(temp.dir, `node-${version}`);
+  writeFileSync(file, `#!/bin/sh\necho ${version}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+before(() => {
+  temp = tempDir();
+});
+after(() => temp.remove());
+
+const installService = (...args: string[]) =>
+  spawnSync('bash', [script, ...args], { encoding: 'utf8', timeout: 30_000 });
+
+/** The unit as the script prints it, for a clone in /srv/site-app. */
+function printedUnit(node: string, ...args: string[]) {
+  const run = installService('--print', '--node', node, '--root', '/srv/site-app', ...args);
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout;
+}
+
+describe('the systemd unit', () => {
+  test('runs the server with the Node given, as its own user, in files of its own', () => {
+    const node = nodeOf('24.11.0');
+    const unit = printedUnit(node);
+    for (const line of [
+      `ExecStart=${node} /srv/site-app/server/bin/push-server.js serve`,
+      'User=push-server',
+      'UMask=0077',
+      'StateDirectory=push-server',
+      'StateDirectoryMode=0700',
+      'Environment=PUSH_SERVER_DATA=/var/lib/push-server',
+      'ProtectSystem=strict',
+      'CapabilityBoundingSet=',
+    ])
+      assert.ok(unit.split('\n').includes(line), line);
+    const with443 = printedUnit(node, '--port-443').split('\n');
+    assert.ok(with443.includes('AmbientCapabilities=CAP_NET_BIND_SERVICE'));
+    assert.ok(with443.includes('CapabilityBoundingSet=CAP_NET_BIND_SERVICE'));
+  });
+
+  test('is the one the README shows', () => {
+    const readme = readFileSync(path.join(repository, 'README.md'), 'utf8');
+    const shown = /`\/etc\/systemd\/system\/push-server\.service`:\n\n```ini\n([^]*?)```/.exec(
+      readme,
+    );
+    assert.ok(shown, 'the README shows the unit');
+    const node = nodeOf('24.0.0');
+    assert.equal(shown[1], printedUnit(node).replaceAll(node, '/usr/bin/node'));
+  });
+
+  const refusals: [string, () => string[], RegExp][] = [
+    [
+      'a Node older than 24',
+      () => ['--node', nodeOf('20.20.2')],
+      /needs Node\.js 24 or later; \S+node-20\.20\.2 is 20\.20\.2/,
+    ],
+    ['no such program', () => ['--node', path.join(temp.dir, 'none')], /none: no such program/],
+    [
+      'a program that is not node',
+      () => ['--node', nodeOf('hello')],
+      /does not answer as Node\.js/,
+    ],
+    [
+      'a clone in a home folder',
+      () => ['--node', nodeOf('24.0.0'), '--root', '/home/owner/site-app'],
+      /\/home\/owner\/site-app is in a home folder, which the service cannot see/,
+    ],
+    ['an unknown option', () => ['--port', '443'], /unknown option --port/],
+  ];
+  for (const [name, args, message] of refusals) {
+    test(`refuses ${name} in one line, and writes nothing`, () => {
+      const run = installService('--print', ...args());
+      assert.notEqual(run.status, 0);
+      assert.equal(run.stdout, '');
+      assert.match(run.stderr, message);
+    });
+  }
+});
+
+describe('systemd-analyze security', { skip: !hasAnalyze && !inCi && noAnalyze }, () => {
+  const readme = () => readFileSync(path.join(repository, 'README.md'), 'utf8');
+  const cases: [string, string[], RegExp][] = [
+    ['the unit', [], /rates it (\d+\.\d) "(\w+)"/],
+    ['the unit with --port-443', ['--port-443'], /and (\d+\.\d) "(\w+)" with `--port-443`/],
+  ];
+  for (const [name, args, stated] of cases) {
+    test(`rates ${name} "OK" or better, as the README says`, () => {
+      if (!hasAnalyze) throw new Error(`CI=true and ${noAnalyze}`);
+      const file = path.join(temp.dir, 'push-server.service');
+      writeFileSync(file, printedUnit(nodeOf('24.0.0'), ...args));
+      const run = spawnSync('systemd-analyze', ['security', '--offline=true', file], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      const overall = /Overall exposure level for push-server\.service: (\d+\.\d) (\w+)/.exec(
+        run.stdout,
+      );
+      assert.ok(overall, run.stdout + run.stderr);
+      assert.ok(['SAFE', 'OK'].includes(overall[2]), overall[0]);
+      const [, figure, level] = stated.exec(readme()) ?? [];
+      assert.deepEqual([overall[1], overall[2]], [figure, level]);
+    });
+  }
+});
