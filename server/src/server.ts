@@ -11,6 +11,7 @@ import { createFanout, type FanoutOptions } from './fanout/index.ts';
 import { siteSenders } from './fanout/senders.ts';
 import { fanoutThread } from './fanout/thread.ts';
 import { buildApp } from './http/app.ts';
+import type { HealthCheck } from './http/health.ts';
 import { expiredAfterMs, openStore, type Store } from './store/index.ts';
 
 export interface RunningServer {
@@ -82,6 +83,7 @@ export async function startServer(
     kick(): void;
     cancel(sendId: string): void;
     stop(): Promise<void>;
+    health?: HealthCheck;
   };
   if (sendingThread) {
     // The thread reads the service accounts again and keeps its own FCM clients.
@@ -106,7 +108,7 @@ export async function startServer(
       queued: () => fanout.kick(),
       cancelled: (sendId) => fanout.cancel(sendId),
       tryMode,
-      healthChecks: [fcm.health],
+      healthChecks: [...(fanout.health ? [fanout.health] : []), fcm.health],
       siteProblem: fcm.problemOf,
     });
     await app.listen({ host: config.listen.host, port: config.listen.port });
