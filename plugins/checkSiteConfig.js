@@ -33,6 +33,7 @@ const { unknownKeyProblem } = require('./siteConfig/unknownKey');
  * @property {Record<string, string>} [texts]
  * @property {string} [notificationChannelName]
  * @property {string[]} [appLinkHosts]
+ * @property {string[]} [signInHosts]
  * @property {string} [notificationUrlKey]
  * @property {'leave' | 'history'} [backKey]
  * @property {string} [bannerAdUnitId]

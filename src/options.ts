@@ -10,6 +10,8 @@ import * as rules from './buildValues';
 export interface AppOptions {
   /** Hosts whose https links open the app (Android App Links), or null. */
   appLinkHosts: readonly string[] | null;
+  /** Hosts of sign-in pages that open in a Custom Tab, besides Google's and Facebook's. */
+  signInHosts: readonly string[];
   /** The key of a message's data that names the page a tapped notification opens, or null. */
   notificationUrlKey: string | null;
   /** What the back key does: leave the app from any page, or go back through the site. */
@@ -36,6 +38,7 @@ export interface AppOptions {
 
 export const optionsOff: AppOptions = {
   appLinkHosts: null,
+  signInHosts: [],
   notificationUrlKey: null,
   backKey: 'leave',
   bannerAdUnitId: null,
@@ -67,6 +70,7 @@ export const configuredOptions: AppOptions = {
   // Android matches hosts case-sensitively against the lower-case host of a link.
   appLinkHosts:
     (site.appLinkHosts as string[] | undefined)?.map((host) => host.toLowerCase()) ?? null,
+  signInHosts: (site.signInHosts as string[] | undefined)?.map((host) => host.toLowerCase()) ?? [],
   notificationUrlKey: (site.notificationUrlKey as string | undefined) ?? null,
   backKey: site.backKey === 'history' ? 'history' : 'leave',
   bannerAdUnitId: (site.bannerAdUnitId as string | undefined) ?? null,

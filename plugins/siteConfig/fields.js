@@ -7,6 +7,7 @@ const { androidPackageProblem } = require('./androidPackage');
 const { googleServicesFileProblem } = require('./firebase');
 const { appLinkHostsProblem, homeUrlProblem } = require('./homeUrl');
 const { colour, oneOf, onOff, pngFile, text } = require('./kinds');
+const { signInHostsProblem } = require('./signIn');
 const { languageProblem, textsProblems } = require('./texts');
 
 const adsAppIdForm = /^ca-app-pub-\d{16}~\d{10}$/;
@@ -73,6 +74,7 @@ const siteFields = [
     ),
   },
   { name: 'appLinkHosts', option: true, check: appLinkHostsProblem },
+  { name: 'signInHosts', option: true, check: signInHostsProblem },
   {
     name: 'notificationUrlKey',
     option: true,

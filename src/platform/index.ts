@@ -1,6 +1,8 @@
 import type { AdsClient } from './ads';
+import type { SignInBrowser } from './browser';
 import type { Connectivity, FontScale, Foreground } from './device';
 import type { HttpClient } from './http';
+import type { AppIntents } from './intents';
 import type { IncomingLinks } from './links';
 import type { UrlLauncher } from './launcher';
 import type { LocationService } from './location';
@@ -27,4 +29,8 @@ export interface Platform {
   location: LocationService;
   /** Android's share sheet, for what pages share and the files they make. */
   sharing: SharingService;
+  /** Other apps, for addresses of schemes that the web view cannot show. */
+  intents: AppIntents;
+  /** A Custom Tab, for sign-in pages that refuse the web view. */
+  browser: SignInBrowser;
 }

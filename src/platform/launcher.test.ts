@@ -5,16 +5,26 @@ const fallback = 'S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner%3Fa
 
 describe('parseIntentAddress', () => {
   test.each<[string, IntentAddress | null]>([
-    [`${zxing};end`, { target: 'zxing://scan/?mode=qr' }],
+    [
+      `${zxing};end`,
+      { target: 'zxing://scan/?mode=qr', package: 'com.google.zxing.client.android' },
+    ],
     [
       `${zxing};${fallback};end`,
-      { target: 'zxing://scan/?mode=qr', fallback: 'https://example.com/scanner?a=1' },
+      {
+        target: 'zxing://scan/?mode=qr',
+        fallback: 'https://example.com/scanner?a=1',
+        package: 'com.google.zxing.client.android',
+      },
     ],
     [
       `intent://maps/#Intent;package=com.google.android.apps.maps;${fallback};end`,
-      { fallback: 'https://example.com/scanner?a=1' },
+      { fallback: 'https://example.com/scanner?a=1', package: 'com.google.android.apps.maps' },
     ],
-    ['intent://x#Intent;scheme=https;package=com.android.chrome;end', { target: 'https://x' }],
+    [
+      'intent://x#Intent;scheme=https;package=com.android.chrome;end',
+      { target: 'https://x', package: 'com.android.chrome' },
+    ],
     // Nothing that the intent does not carry, and nothing that reaches files or scripts.
     ['intent://x#Intent;scheme=javascript;end', null],
     ['intent://etc/passwd#Intent;scheme=file;end', null],
@@ -23,7 +33,10 @@ describe('parseIntentAddress', () => {
       { target: 'zxing://x' },
     ],
     ['intent://x#Intent;S.browser_fallback_url=%E0%A4%A;end', null],
-    ['intent://x#Intent;package=com.example.only;end', null],
+    ['intent://x#Intent;package=com.example.only;end', { package: 'com.example.only' }],
+    // A package name is dotted Java names, nothing else.
+    ['intent://x#Intent;package=../../etc;end', null],
+    ['intent://x#Intent;package=nodots;end', null],
     ['intent://x#Intent;scheme=zxing', null],
     ['intent://scan/', null],
     ['https://example.com/?next=intent://x#Intent;scheme=zxing;end', null],

@@ -14,7 +14,11 @@ export interface IntentAddress {
   target?: string;
   /** Where to go instead when no app takes the target: an http(s) address. */
   fallback?: string;
+  /** The app the intent is meant for, by its Android package name. */
+  package?: string;
 }
+
+const packageName = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 // Schemes an intent may not smuggle in: pages, files and the app's own content.
 const refusedSchemes = new Set(['javascript', 'file', 'content', 'data', 'intent', 'about']);
@@ -51,7 +55,9 @@ export function parseIntentAddress(url: string): IntentAddress | null {
       // A fallback that is not validly encoded is no address.
     }
   }
-  return intent.target || intent.fallback ? intent : null;
+  const named = values.get('package');
+  if (named && packageName.test(named)) intent.package = named;
+  return intent.target || intent.fallback || intent.package ? intent : null;
 }
 
 async function tryOpen(linking: LinkingLike, url: string): Promise<boolean> {

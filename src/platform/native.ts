@@ -1,9 +1,12 @@
+import * as IntentLauncher from 'expo-intent-launcher';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { googleMobileAds } from './ads';
+import { customTabBrowser } from './browser';
 import { appStateForeground, dimensionsFontScale, netInfoConnectivity } from './device';
 import { fetchHttpClient } from './http';
 import type { Platform } from './index';
+import { expoIntents } from './intents';
 import { linkingLauncher } from './launcher';
 import { linkingLinks } from './links';
 import { expoLocation } from './location';
@@ -29,6 +32,8 @@ export const nativePlatform: Platform = {
   links: linkingLinks,
   location: expoLocation,
   sharing: expoSharing(),
+  intents: expoIntents(IntentLauncher),
+  browser: customTabBrowser(),
 };
 
 export const keepSplashScreen = () => SplashScreen.preventAutoHideAsync();

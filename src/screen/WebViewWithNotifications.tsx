@@ -13,11 +13,13 @@ import { usePageLocation } from './location/usePageLocation';
 import { pageScripts } from './pageScripts';
 import { SafeColumn } from './SafeColumn';
 import { usePageSharing } from './sharing/usePageSharing';
+import { useSignIn } from './signIn';
 import { useAppLinks } from './useAppLinks';
 import { useBanner } from './useBanner';
 import { usePageBridge } from './usePageBridge';
 import { usePageError } from './usePageError';
 import { useShownPage, type Visit } from './useShownPage';
+import { useOtherApps } from './useOtherApps';
 import { useTappedNotifications } from './useTappedNotifications';
 import { useTextZoom } from './useTextZoom';
 
@@ -116,6 +118,10 @@ export function WebViewWithNotifications({
   useAppLinks({ page, links: platform.links, options });
   // The page's text at the visitor's font size, also after a change while the app runs.
   const textZoom = useTextZoom(platform.fontScale);
+  // Sign-in pages that refuse the web view, in a Custom Tab that the site's App Link closes.
+  useSignIn({ page, browser: platform.browser, options });
+  // Links for other apps go to them; the cover says so when none takes one.
+  const noApp = useOtherApps({ page, intents: platform.intents, options });
 
   const { WebView } = platform;
   return (
@@ -144,6 +150,8 @@ export function WebViewWithNotifications({
             webviewDebuggingEnabled={__DEV__}
             // The library would grant it to every origin and frame; pages get the app's instead.
             geolocationEnabled={false}
+            // Payment apps through the Payment Request API: the visitor confirms in the app.
+            paymentRequestEnabled
             {...page.webViewProps}
             {...scripts}
             {...(options.userAgentSuffix && {
@@ -151,6 +159,7 @@ export function WebViewWithNotifications({
             })}
             {...pageError}
           />
+          {noApp}
           {shown.finished === 0 && (
             <View style={styles.indicator} pointerEvents="none">
               <ActivityIndicator size="large" color={indicatorColor} testID="page-loading" />

@@ -16,6 +16,7 @@ const sitePage = `https://${siteId}/offers?week=51`;
 const otherHostPage = `https://${otherHost}/news`;
 const allOn: AppOptions = {
   appLinkHosts: [siteId, otherHost],
+  signInHosts: ['login.microsoftonline.com'],
   notificationUrlKey: 'url',
   backKey: 'history',
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',

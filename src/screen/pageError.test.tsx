@@ -184,10 +184,8 @@ describe('a link the web view cannot load', () => {
   test('says so and offers Go back, which steps back one page; nothing retries it', () => {
     const { webView, device, launcher } = renderScreen();
     webView.finish(homeUrl);
-    // sms: carries no marker, so the decision lets it proceed into the web view.
-    expect(webView.latest().onShouldStartLoadWithRequest!({ url: 'sms:+15550100' } as never)).toBe(
-      true,
-    );
+    // The app hands such links to Android before the web view sees them; should one still reach
+    // it, the web view reports the scheme as unknown.
     webView.fail('sms:+15550100', failures.unknownScheme);
 
     const { title, message } = english('unsupported');

@@ -73,6 +73,12 @@ export interface PageWatcher {
   left?(): void;
 }
 
+/**
+ * Whether a part takes a navigation (and stops it) to deal with it itself; answered at once, as
+ * the navigation decision must be, with anything slow started afterwards.
+ */
+export type NavigationTaker = (url: string) => boolean;
+
 export interface ShownPageParts {
   options: AppOptions;
   launcher: UrlLauncher;
@@ -101,6 +107,8 @@ export function createShownPage({
   const controller = createRef<WebViewController>();
   const drawn = changeListeners();
   const watchers = new Set<PageWatcher>();
+  /** Parts that take some navigations out of the web view's hands, asked in the order they came. */
+  const takers = new Set<NavigationTaker>();
   // The watchers hear of a change before the screen is drawn again with it.
   const tell = (heard: (watcher: PageWatcher) => void) => watchers.forEach(heard);
 
@@ -218,8 +226,10 @@ export function createShownPage({
       ref: controller,
       // Windows that the page opens (target=_blank, window.open) load in this web view, through
       // this same decision: the view supports no second window.
-      onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean =>
-        decideNavigation(request.url, launcher),
+      onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
+        for (const takes of takers) if (takes(request.url)) return false;
+        return decideNavigation(request.url, launcher);
+      },
       onLoadStart,
       onLoad,
       onError,
@@ -236,6 +246,11 @@ export function createShownPage({
     watch(watcher: PageWatcher): Unsubscribe {
       watchers.add(watcher);
       return () => void watchers.delete(watcher);
+    },
+    /** A part that stops the navigations it takes, before the link table decides the rest. */
+    takeNavigations(takes: NavigationTaker): Unsubscribe {
+      takers.add(takes);
+      return () => void takers.delete(takes);
     },
     /** The failed load that the view shows, if its last load failed. */
     failure: () => view.failure,

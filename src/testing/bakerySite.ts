@@ -26,6 +26,7 @@ export const bakeryBase = {
 /** Every option set, as an owner who wants them all would. */
 export const bakeryOptions = {
   appLinkHosts: ['www.baeckerei-mueller.de', 'baeckerei-mueller.de'],
+  signInHosts: ['login.microsoftonline.com'],
   notificationUrlKey: 'url',
   backKey: 'history',
   // Google's test banner.

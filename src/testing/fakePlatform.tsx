@@ -20,6 +20,7 @@ import type {
   PermissionStatus,
 } from '../platform/messaging';
 import type { WebViewComponent, WebViewController, WebViewProps } from '../platform/webview';
+import { fakeBrowser, fakeIntents } from './fakeApps';
 import { fakePage, webViewUserAgent, type FakePage } from './fakePage';
 import { fakeSharing } from './fakeSharing';
 
@@ -572,6 +573,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
   const links = fakeLinks();
   const location = fakeLocation();
   const sharing = fakeSharing();
+  const intents = fakeIntents();
+  const browser = fakeBrowser(links.links);
   const platform: Platform = {
     links: links.links,
     connectivity: device.connectivity,
@@ -587,6 +590,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     splash: { hide: () => void (splash.hidden += 1) },
     location: location.service,
     sharing: sharing.service,
+    intents: intents.intents,
+    browser: browser.browser,
     ...overrides,
   };
   return {
@@ -601,5 +606,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}) {
     links,
     location,
     sharing,
+    intents,
+    browser,
   };
 }
