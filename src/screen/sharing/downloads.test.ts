@@ -103,19 +103,31 @@ describeInChromium('a file that a page of the site makes', () => {
        document.body.append(a);`,
       true,
     ],
-  ])('%s reaches the app with its name, type and bytes', async (_what, make, tapped) => {
-    const page = await sitePage();
-    await page.evaluate(`(() => { const text = ${JSON.stringify(csv)}; ${make} })()`);
-    if (tapped) await page.click('#made');
-    const [file] = await handed(page);
-    expect(file).toEqual({
-      name: 'orders.csv',
-      type: expect.stringMatching(/^text\/csv/),
-      text: csv,
-    });
-    // The click went no further: the web view would have dropped it.
-    expect(page.url()).toBe(`${origin}/orders/`);
-  });
+    [
+      'an empty one',
+      `const a = document.createElement('a');
+       a.href = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
+       a.download = 'orders.csv';
+       a.click();`,
+      false,
+      '',
+    ],
+  ])(
+    '%s reaches the app with its name, type and bytes',
+    async (_what, make, tapped, text = csv) => {
+      const page = await sitePage();
+      await page.evaluate(`(() => { const text = ${JSON.stringify(text)}; ${make} })()`);
+      if (tapped) await page.click('#made');
+      const [file] = await handed(page);
+      expect(file).toEqual({
+        name: 'orders.csv',
+        type: expect.stringMatching(/^text\/csv/),
+        text,
+      });
+      // The click went no further: the web view would have dropped it.
+      expect(page.url()).toBe(`${origin}/orders/`);
+    },
+  );
 
   test('made before the script was there, and revoked, it cannot be read: the app hears so', async () => {
     const page = await webViewPage(browser, `${origin}/`, '<!doctype html><p>');
