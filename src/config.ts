@@ -7,6 +7,8 @@ const site = withSiteDefaults(siteFile);
 export const appTitle: string = site.appTitle;
 export const homeUrl: string = site.homeUrl;
 export const siteId: string = siteIdFor(site.homeUrl);
+/** The app's own Android package, which no page may start. */
+export const androidPackage: string = site.androidPackage;
 // A debug build may register with a server on the owner's computer; a release build never does.
 export const registrationUrl: string = appRegistrationUrl(site, __DEV__);
 export const indicatorColor: string = site.indicatorColor;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { homeUrl, siteId } from '../config';
+import { androidPackage, homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
 import { fakePlatform } from '../testing/fakePlatform';
 import { builtInTexts } from '../texts';
@@ -146,6 +146,13 @@ describe('intent: addresses', () => {
     // As for the link table's addresses: nothing is shown when nothing opens.
     expect(screen.queryByTestId('page-error')).toBeNull();
     expect(fakes.launcher.asked).toEqual([]);
+  });
+
+  test('the app’s own package starts nothing, and its Play page is not offered', async () => {
+    const fakes = renderScreen(optionsOff, () => true);
+    await navigate(fakes, `intent:#Intent;package=${androidPackage};end`);
+    expect(fakes.intents.apps).toEqual([]);
+    expect(fakes.intents.viewed).toEqual([]);
   });
 
   test('only a package: the app by its launcher', async () => {

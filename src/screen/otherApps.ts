@@ -1,3 +1,4 @@
+import { androidPackage } from '../config';
 import { siteAddress } from '../options';
 import type { AppIntents } from '../platform/intents';
 import { parseIntentAddress } from '../platform/launcher';
@@ -57,6 +58,8 @@ export async function openIntentAddress(
 ): Promise<boolean> {
   const intent = parseIntentAddress(url);
   if (!intent) return false;
+  // A page's words may start other apps, never this one by its own package.
+  if (intent.package === androidPackage) delete intent.package;
   if (intent.target && (await intents.view(withLowerScheme(intent.target)))) return true;
   if (!intent.target && intent.package && (await intents.openApp(intent.package))) return true;
   if (intent.fallback) {
