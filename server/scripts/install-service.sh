@@ -72,6 +72,8 @@ User=push-server
 Group=push-server
 WorkingDirectory=$root
 ExecStart=$node $root/server/bin/push-server.js serve
+# systemctl reload: the server reads its own TLS certificate and key again.
+ExecReload=/bin/kill -HUP \$MAINPID
 # PUSH_API_KEYS (and DATABASE_URL, if any), one NAME=value a line; chmod 600, owned by root.
 EnvironmentFile=/etc/push-server.env
 Environment=PUSH_SERVER_DATA=/var/lib/push-server

@@ -2,6 +2,7 @@ import { hostname } from 'node:os';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { Server as TlsServer } from 'node:tls';
 import type { ResourceLimits } from 'node:worker_threads';
 
 import type { ServerConfig, SiteConfig } from './config/index.ts';
@@ -11,6 +12,7 @@ import { createFanout, type FanoutOptions } from './fanout/index.ts';
 import { siteSenders } from './fanout/senders.ts';
 import { fanoutThread } from './fanout/thread.ts';
 import { buildApp } from './http/app.ts';
+import { certificateReloader } from './http/certificate.ts';
 import type { HealthCheck } from './http/health.ts';
 import { expiredAfterMs, openStore, type Store } from './store/index.ts';
 
@@ -20,6 +22,8 @@ export interface RunningServer {
   store: Store;
   /** Stops taking requests, lets the batches in flight finish or record their place, closes. */
   close(): Promise<void>;
+  /** Serves TLS_CERT_FILE and TLS_KEY_FILE anew (SIGHUP); false when they are not in use. */
+  reloadCertificate(): boolean;
 }
 
 const hourMs = 3_600_000;
@@ -36,6 +40,8 @@ export async function startServer(
     fcmFor,
     tryMode = false,
     sendingThread,
+    certificateCheckMs,
+    log = (line, problem) => (problem ? console.error(line) : console.log(line)),
   }: {
     now?: () => number;
     fanout?: Partial<FanoutOptions>;
@@ -52,6 +58,9 @@ export async function startServer(
      * The fan-out's settings then must be plain numbers.
      */
     sendingThread?: { resourceLimits?: ResourceLimits };
+    /** How often the TLS files are looked at for a change; 10 s by default. */
+    certificateCheckMs?: number;
+    log?: (line: string, problem?: boolean) => void;
   } = {},
 ): Promise<RunningServer> {
   const store = wrapStore(
@@ -117,6 +126,14 @@ export async function startServer(
     throw error;
   }
   await fanout.start();
+  const certificate = config.tls
+    ? certificateReloader({
+        server: app.server as unknown as TlsServer,
+        files: config.tls,
+        checkMs: certificateCheckMs,
+        log,
+      })
+    : null;
 
   const prune = () =>
     void store.removeUnseenSince(now() - expiredAfterMs).catch((error: Error) => {
@@ -136,8 +153,16 @@ export async function startServer(
     url: `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     app,
     store,
+    reloadCertificate() {
+      if (certificate) return certificate.reload();
+      log(
+        'push-server: SIGHUP, but no TLS_CERT_FILE and TLS_KEY_FILE to read again: nothing changes',
+      );
+      return false;
+    },
     async close() {
       clearInterval(pruning);
+      certificate?.stop();
       // New requests are refused at once; a client that trickles its request is not waited for
       // beyond the grace, nor is the send held up by it.
       const closing = app.close();

@@ -103,6 +103,8 @@ async function serve(config: ServerConfig) {
   // Sending at FCM's rate takes a core: on a thread of its own, registrations keep theirs.
   const server = await startServer(config, { sendingThread: { resourceLimits: sendingLimits() } });
   stopOnSignal(server, boundSeconds);
+  // systemd's reload, and certbot's deploy hook: a renewed certificate without a restart.
+  process.on('SIGHUP', () => server.reloadCertificate());
   console.log(
     `push-server: listening on ${server.url}, ${server.store.where}, ${config.sites.length} site(s)`,
   );
