@@ -12,7 +12,10 @@ export interface AppIntents {
   openApp(packageName: string): Promise<boolean>;
 }
 
-type Launcher = Pick<typeof IntentLauncher, 'startActivityAsync' | 'openApplication'>;
+type Launcher = Pick<typeof IntentLauncher, 'startActivityAsync' | 'openApplication'> & {
+  /** React Native's Linking.openURL: a plain view of the address, in a task of its own. */
+  openURL(url: string): Promise<unknown>;
+};
 
 const viewAction = 'android.intent.action.VIEW';
 const browsable = 'android.intent.category.BROWSABLE';
@@ -31,8 +34,14 @@ export function expoIntents(launcher: Launcher): AppIntents {
           flags: newTask,
         });
         return true;
-      } catch {
-        return false;
+      } catch (error) {
+        // The launcher holds one launch at a time until Android answers it; should an answer be
+        // lost, every later launch would fail, so Linking's plain view stands in.
+        if ((error as { code?: string }).code !== 'E_ACTIVITY_ALREADY_STARTED') return false;
+        return launcher.openURL(url).then(
+          () => true,
+          () => false,
+        );
       }
     },
     async openApp(packageName) {

@@ -1,5 +1,6 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as SplashScreen from 'expo-splash-screen';
+import { Linking } from 'react-native';
 
 import { googleMobileAds } from './ads';
 import { customTabBrowser } from './browser';
@@ -32,7 +33,11 @@ export const nativePlatform: Platform = {
   links: linkingLinks,
   location: expoLocation,
   sharing: expoSharing(),
-  intents: expoIntents(IntentLauncher),
+  intents: expoIntents({
+    startActivityAsync: IntentLauncher.startActivityAsync,
+    openApplication: IntentLauncher.openApplication,
+    openURL: (url) => Linking.openURL(url),
+  }),
   browser: customTabBrowser(),
 };
 
