@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { RunningServer } from '../src/server.ts';
+import { chromiumSkip, launchBrowser } from './browser.ts';
 import { testAccount, type FakeFcm } from './fakeFcm.ts';
 import {
   api,
   apiKey,
-  inCi,
   registerMany,
   sendEnded,
   siteId,
@@ -21,49 +21,6 @@ import {
   type TestSite,
 } from './helpers.ts';
 
-/** Chromium as the machine has it: on PATH, or where CHROMIUM_PATH says. */
-function findChromium(): string | null {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name))),
-  ];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
-const noChromium = 'no chromium on PATH (nor at CHROMIUM_PATH)';
-const chromiumSkip = executablePath || inCi ? false : noChromium;
-
-/** Headless, without the background traffic that a closed network refuses. */
-const launchBrowser = () => {
-  if (!executablePath)
-    throw new Error(`CI=true and ${noChromium}: .ci/run installs Debian's chromium`);
-  return chromium.launch({
-    executablePath: executablePath!,
-    headless: true,
-    // Chromium's sandbox cannot run as root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-};
 const artifacts = path.resolve(import.meta.dirname, '../test-artifacts');
 
 describe('the console, in a real browser', { skip: chromiumSkip }, () => {
@@ -262,10 +219,16 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
       ),
     }));
     assert.equal(chart.max, String(Math.max(...newPerDay)));
-    assert.equal(chart.last, 'today');
-    assert.ok(chart.first && chart.first !== 'today', JSON.stringify(chart));
+    // Every date in one form: the ends and each bar, today's too, as the browser writes a date.
+    const dayOf = (daysBack: number) =>
+      new Date(Date.now() - daysBack * 86_400_000).toLocaleDateString('en-US', {
+        day: 'numeric',
+        month: 'short',
+      });
+    assert.equal(chart.last, dayOf(0));
+    assert.equal(chart.first, dayOf(newPerDay.length - 1));
     assert.equal(chart.bars.length, newPerDay.length);
-    assert.equal(chart.bars.at(-1), `today: ${newPerDay.at(-1)} new`);
+    assert.equal(chart.bars.at(-1), `${chart.last}: ${newPerDay.at(-1)} new`);
     assert.match(chart.bars[0]!, new RegExp(`^${chart.first}: ${newPerDay[0]} new$`));
     await page.close();
   });
@@ -404,7 +367,8 @@ describe('a scheduled send, in the console', { skip: chromiumSkip }, () => {
         asked = dialog.message();
         void dialog.accept();
       });
-      await page.getByRole('button', { name: 'Send to everyone…' }).click();
+      // With a time set, the button schedules.
+      await page.getByRole('button', { name: 'Schedule for everyone…' }).click();
       const item = page.locator('[data-history] li[data-state="scheduled"]');
       await item.waitFor();
       assert.match(asked, /all 2 devices of .* at /);

@@ -70,6 +70,10 @@ export function trySite(siteConfigFile: string): Record<string, unknown> {
       appLinkHosts: site.appLinkHosts.map((host) => String(host).toLowerCase()),
     }),
     rampUpSeconds: 0,
+    // The app's own setting, off unless it says so: the try server knows it.
+    reportOpens: site.reportOpens === true,
+    ...(typeof site.appTitle === 'string' &&
+      site.appTitle.trim() !== '' && { appName: site.appTitle }),
   };
 }
 

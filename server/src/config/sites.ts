@@ -18,6 +18,8 @@ const siteKeys = [
   'maxSendRate',
   'rampUpSeconds',
   'newDevicesPerMinute',
+  'reportOpens',
+  'appName',
 ];
 
 /**
@@ -90,6 +92,19 @@ export function checkSites(
         problems.push(
           `${where}newDevicesPerMinute: new devices a minute, a whole number (0 for no bound)`,
         );
+      const reportOpens = entry.reportOpens ?? null;
+      if (reportOpens !== null && typeof reportOpens !== 'boolean')
+        problems.push(
+          `${where}reportOpens: true or false, as the app's reportOpens (leave it out to learn it from the first tap reported)`,
+        );
+      const appName = entry.appName ?? null;
+      if (
+        appName !== null &&
+        (typeof appName !== 'string' || appName.trim() === '' || appName.length > 100)
+      )
+        problems.push(
+          `${where}appName: the app's name as its notifications show it (its appTitle), 1 to 100 characters`,
+        );
       sites.push({
         siteId: String(siteId),
         serviceAccountFile:
@@ -99,6 +114,8 @@ export function checkSites(
         maxSendRate: Number(rate),
         rampUpSeconds: Number(ramp),
         newDevicesPerMinute: Number(budget),
+        reportOpens: typeof reportOpens === 'boolean' ? reportOpens : null,
+        appName: typeof appName === 'string' ? appName.trim() : null,
       });
     });
   }

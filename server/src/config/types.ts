@@ -13,6 +13,13 @@ export interface SiteConfig {
   rampUpSeconds: number;
   /** New devices that registrations may add a minute, from all addresses; 0 for no bound. */
   newDevicesPerMinute: number;
+  /**
+   * Whether the site's app reports taps (the app's option of the same name): its sends then show
+   * their opens. Null when not set: learnt from the first report counted.
+   */
+  reportOpens: boolean | null;
+  /** The app's name as a notification shows it (its appTitle); null for the site id. */
+  appName: string | null;
 }
 
 /** An entry of PUSH_API_KEYS: the owner's key for every site, or `<siteId>:<key>` for one. */

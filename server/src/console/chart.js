@@ -1,6 +1,7 @@
 // The chart of new devices a day: bars in SVG, with its scale and its first and last days in words.
 
 // The day that a bar stands for: the last bar is the last 24 hours, counted back from now.
+// Every date of the chart, its ends and its bars alike, in this one form.
 function dayOf(index, days) {
   let date = new Date(Date.now() - (days - 1 - index) * 86400000);
   return date.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
@@ -32,8 +33,7 @@ export function chart(container, perDay) {
     rect.setAttribute('height', String(Math.max(h, n > 0 ? 2 : 1)));
     rect.setAttribute('class', n > 0 ? 'bar' : 'bar empty');
     let title = document.createElementNS(ns, 'title');
-    title.textContent =
-      (day === perDay.length - 1 ? 'today' : dayOf(day, perDay.length)) + ': ' + n + ' new';
+    title.textContent = dayOf(day, perDay.length) + ': ' + n + ' new';
     rect.appendChild(title);
     svg.appendChild(rect);
   });
@@ -56,7 +56,7 @@ export function chart(container, perDay) {
   text(first, dayOf(0, perDay.length));
   let last = document.createElement('span');
   last.setAttribute('data-chart-last', '');
-  text(last, 'today');
+  text(last, dayOf(perDay.length - 1, perDay.length));
   dates.append(first, last);
   container.replaceChildren(plot, dates);
 }

@@ -2,7 +2,7 @@
 // preview, and the sends with their progress. It calls the server's API with the session's CSRF
 // token. The chart and the words for a send are modules of their own beside it.
 import { chart } from './chart.js';
-import { describe, localTime, sendItem } from './sends.js';
+import { describe, localTime, ownerWords, sendItem } from './sends.js';
 
 let csrf = document.querySelector('meta[name="csrf"]').getAttribute('content');
 // What Android shows of a notification before it is expanded, about.
@@ -146,7 +146,19 @@ function setUp(section) {
     }
   }
 
+  // With a time set, the buttons schedule rather than send.
+  let buttons = {
+    latest: section.querySelector('[data-send="latest"]'),
+    all: section.querySelector('[data-send="all"]'),
+  };
+  function updateButtons() {
+    let later = field('sendAt').value !== '';
+    text(buttons.latest, later ? 'Schedule for the latest device' : 'Send to the latest device');
+    text(buttons.all, later ? 'Schedule for everyone…' : 'Send to everyone…');
+  }
+
   function update() {
+    updateButtons();
     ['title', 'body'].forEach(function (name) {
       let length = Array.from(field(name).value).length;
       let hint = section.querySelector('[data-length="' + name + '"]');
@@ -207,7 +219,7 @@ function setUp(section) {
         return refreshHistory();
       })
       .catch(function (error) {
-        text(status, 'Not sent: ' + error.message);
+        text(status, 'Not sent: ' + ownerWords(error.message));
       });
   }
 
@@ -227,7 +239,7 @@ function setUp(section) {
       })
       .catch(function (error) {
         button.disabled = false;
-        text(status, 'Not cancelled: ' + error.message);
+        text(status, 'Not cancelled: ' + ownerWords(error.message));
       });
   });
 
@@ -241,10 +253,12 @@ function setUp(section) {
   form.addEventListener('submit', function (event) {
     event.preventDefault();
   });
-  section.querySelector('[data-send="latest"]').addEventListener('click', function () {
+  // A date and time picker may change the value without an input event.
+  field('sendAt').addEventListener('change', updateButtons);
+  buttons.latest.addEventListener('click', function () {
     send('latest');
   });
-  section.querySelector('[data-send="all"]').addEventListener('click', function () {
+  buttons.all.addEventListener('click', function () {
     refreshDevices().then(function () {
       send('all');
     });

@@ -120,7 +120,7 @@ function consolePage(
     <input id="push-at-${escape(site.siteId)}" name="sendAt" type="datetime-local">
     <p class="hint" data-at-hint>Empty: it goes now. A date and time in your time zone, up to 30 days ahead.</p>
     <div class="preview" aria-label="Preview of the notification">
-      <p class="preview-app">${escape(site.siteId)}</p>
+      <p class="preview-app" data-preview="app">${escape(site.appName ?? site.siteId)}</p>
       <p class="preview-title" data-preview="title">Title</p>
       <p class="preview-body" data-preview="body">Text</p>
     </div>

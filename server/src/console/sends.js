@@ -26,7 +26,7 @@ function openedWords(send) {
   return send.opened + ' opened (' + Math.round(send.openRate * 1000) / 10 + '%), ';
 }
 
-/** The send in words; with `opens`, the taps counted beside what was sent. */
+/** The send in words; with `opens`, the taps counted beside what was sent (when its app reports them). */
 export function describe(send, opens) {
   let to = send.to === 'all' ? 'everyone' : send.to.device ? 'one device' : 'a user';
   let words = {
@@ -46,7 +46,7 @@ export function describe(send, opens) {
     ' of ' +
     send.total +
     ' sent, ' +
-    (opens ? openedWords(send) : '') +
+    (opens && send.opensReported ? openedWords(send) : '') +
     send.failed +
     ' failed, ' +
     send.removed +
@@ -57,27 +57,61 @@ export function describe(send, opens) {
   return { to: to, line: line, reason: send.reason };
 }
 
+// A send's state as its badge says it.
+const badges = {
+  scheduled: 'Scheduled',
+  queued: 'Queued',
+  sending: 'Sending',
+  done: 'Done',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+};
+
+/** How far a send is: its devices dealt with (sent, failed or removed) of its total. */
+function progressBar(send) {
+  let bar = document.createElement('progress');
+  let dealt = send.sent + send.failed + send.removed;
+  bar.max = Math.max(1, send.total);
+  bar.value = send.total > 0 ? Math.min(dealt, send.total) : send.status === 'done' ? 1 : 0;
+  bar.setAttribute(
+    'aria-label',
+    send.total > 0 ? dealt + ' of ' + send.total + ' devices' : 'no devices',
+  );
+  return bar;
+}
+
 /**
- * The send's entry in the list: when, to whom and how far, what it carries, why it failed, and
- * a button that cancels it while it has not ended.
+ * The send's entry in the list: its state as a badge and, once it started, a bar of how far it
+ * is; when, to whom and how far in words, what it carries, why it failed, and a button that
+ * cancels it while it has not ended.
  */
 export function sendItem(send) {
   let item = document.createElement('li');
   item.setAttribute('data-send-id', send.id);
   item.setAttribute('data-state', send.status);
   let seen = describe(send, true);
+  let head = document.createElement('div');
+  head.className = 'send-head';
+  let badge = document.createElement('span');
+  badge.className = 'badge';
+  badge.setAttribute('data-badge', send.status);
+  text(badge, badges[send.status] || send.status);
   let when = document.createElement('time');
   when.setAttribute('datetime', send.createdAt);
-  text(when, new Date(send.createdAt).toLocaleString());
-  let what = document.createElement('span');
-  text(what, ' to ' + seen.to + ' — ' + seen.line);
+  text(when, localTime(send.createdAt));
+  head.append(badge, when);
+  let what = document.createElement('p');
+  what.className = 'send-line';
+  text(what, 'To ' + seen.to + ' — ' + seen.line);
+  item.append(head);
+  if (send.status !== 'scheduled') item.appendChild(progressBar(send));
   let content = document.createElement('p');
   content.className = 'sent';
   let title = document.createElement('strong');
   text(title, send.title);
   content.appendChild(title);
   if (send.bodyStart) content.append(document.createTextNode(' ' + send.bodyStart));
-  item.append(when, what, content);
+  item.append(what, content);
   if (send.page) {
     let page = document.createElement('p');
     page.className = 'sent-page';
@@ -99,4 +133,21 @@ export function sendItem(send) {
     item.appendChild(cancel);
   }
   return item;
+}
+
+// The form's fields as the owner sees them labelled, by the API's names.
+const labels = { title: 'Title', body: 'Text', url: 'Page to open', sendAt: 'Send at' };
+const isoInstant = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})/g;
+
+/**
+ * A refusal of the API in the owner's terms: the field by its label in the form, and each time
+ * in the browser's own zone rather than in UTC.
+ */
+export function ownerWords(error) {
+  let field = /^(\w+): /.exec(error);
+  let words =
+    field && labels[field[1]] ? labels[field[1]] + ': ' + error.slice(field[0].length) : error;
+  return words.replace(isoInstant, function (instant) {
+    return localTime(instant);
+  });
 }

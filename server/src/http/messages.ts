@@ -2,11 +2,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { SiteConfig } from '../config/index.ts';
 import { opaqueId, type SendStatus, type StoredTarget } from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
 import { buildMessage, type MessageInput } from './message.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
 import { maxScheduleDays, parseSendAt } from './sendAt.ts';
+import { opensShownFor } from './opensShown.ts';
 import { sendAnswer, sendSchema } from './sendView.ts';
 
 const messageBody = {
@@ -92,6 +94,7 @@ export async function messageRoutes(
     cancelled,
   }: ApiContext & { queued: () => void; cancelled: (sendId: string) => void },
 ) {
+  const opens = (site: SiteConfig) => opensShownFor(store, now).shown(site);
   scope.post<{
     Params: { siteId: string };
     Body: MessageInput & {
@@ -142,7 +145,7 @@ export async function messageRoutes(
         sendAt: when.at,
       });
       if (when.at === null) queued();
-      return reply.code(202).send(sendAnswer(send, site, now()));
+      return reply.code(202).send(sendAnswer(send, site, now(), await opens(site)));
     },
   );
 
@@ -160,7 +163,7 @@ export async function messageRoutes(
       if (!site) return reply;
       const send = await store.send(site.siteId, request.params.id);
       return send
-        ? sendAnswer(send, site, now())
+        ? sendAnswer(send, site, now(), await opens(site))
         : fail(reply, 404, `no message ${shown(request.params.id)}`);
     },
   );
@@ -196,7 +199,7 @@ export async function messageRoutes(
       }
       const send = (await store.send(site.siteId, id)) ?? result.send;
       return {
-        ...sendAnswer(send, site, now()),
+        ...sendAnswer(send, site, now(), await opens(site)),
         ...(held > 0 && {
           warning: `${held} of its batches were still under way after ${cancelSettleMs / 1000} s: sent may still grow by the messages FCM had already taken`,
         }),
@@ -218,8 +221,11 @@ export async function messageRoutes(
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
+      const shown = await opens(site);
       return {
-        messages: (await store.sends(site.siteId, 50)).map((send) => sendAnswer(send, site, now())),
+        messages: (await store.sends(site.siteId, 50)).map((send) =>
+          sendAnswer(send, site, now(), shown),
+        ),
       };
     },
   );

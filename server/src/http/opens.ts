@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { openCodeLength, openCodePattern } from '../openCodes.ts';
 import { isOpaqueId, type Store } from '../store/index.ts';
+import { opensShownFor } from './opensShown.ts';
 import { plain, plainTextScope } from './plainText.ts';
 import { shown } from '../refusals/words.ts';
 
@@ -52,6 +53,7 @@ export async function openRoutes(
       return plain(reply, 400, `code must be ${openCodeLength} characters of base64url`);
     switch (await store.countOpen(site, send, code)) {
       case 'counted':
+        opensShownFor(store).learn(site);
         return plain(reply, 200, 'counted');
       case 'again':
         return plain(reply, 200, 'already counted');

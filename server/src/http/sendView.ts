@@ -67,9 +67,18 @@ export function sendContent(send: SendRecord, pageKey: string | null) {
   };
 }
 
-/** A send as the API answers it, in one object: its state and what it carries. */
-export const sendAnswer = (send: SendRecord, site: SiteConfig, now: number) => ({
+/**
+ * A send as the API answers it, in one object: its state and what it carries, and whether its
+ * site's app reports taps (else `opened` stays 0 and is not worth showing).
+ */
+export const sendAnswer = (
+  send: SendRecord,
+  site: SiteConfig,
+  now: number,
+  opensReported: boolean,
+) => ({
   ...sendView(send, now),
+  opensReported,
   ...sendContent(send, site.notificationUrlKey),
 });
 
@@ -93,6 +102,11 @@ export const sendSchema = {
     openRate: {
       type: ['number', 'null'],
       description: 'opened ÷ sent, to four decimals; null while nothing is sent',
+    },
+    opensReported: {
+      type: 'boolean',
+      description:
+        "whether the site's app reports taps (its reportOpens, else once a tap was counted): show opened only then",
     },
     failed: { type: 'integer' },
     removed: { type: 'integer' },

@@ -10,7 +10,7 @@ import type { Store } from './types.ts';
 export function openQueries({
   db,
   transact,
-}: StoreContext): Pick<Store, 'openCodeKey' | 'countOpen'> {
+}: StoreContext): Pick<Store, 'openCodeKey' | 'countOpen' | 'siteHasOpens'> {
   return {
     async openCodeKey() {
       // The first instance to ask makes it; every other one reads that same key.
@@ -20,6 +20,14 @@ export function openQueries({
       );
       const [row] = await db.query('SELECT secret FROM open_code_key WHERE id = 1');
       return Buffer.from(String(row.secret), 'base64');
+    },
+
+    async siteHasOpens(siteId) {
+      const rows = await db.query(
+        'SELECT 1 AS one FROM sends WHERE site_id = ? AND opened > 0 LIMIT 1',
+        [siteId],
+      );
+      return rows.length > 0;
     },
 
     countOpen(siteId, sendId, code) {

@@ -247,6 +247,8 @@ export interface Store {
   holdInstance(name: string): Promise<void>;
   /** The key of the sends' open codes: made once, the same for every instance of the store. */
   openCodeKey(): Promise<Buffer>;
+  /** Whether a tap on any send of the site was ever counted: its app reports them. */
+  siteHasOpens(siteId: string): Promise<boolean>;
   /**
    * Counts a tap on a send's notification, once for each open code, and never more than the
    * send has reached ('full'); 'unknown' when the site has no such send.
