@@ -83,11 +83,13 @@ describeInChromium('navigator.share on a page of the site', () => {
       browser,
       `${origin}/`,
       `<script>
+        window.early = typeof navigator.share;
         window.refused = navigator.share({ text: 'x' }).then(() => 'resolved', (error) => error.name);
       </script>`,
       sharingScript(hosts, { share: true, fileLimit: null }),
     );
     expect(await untapped.evaluate(() => (window as any).refused)).toBe('NotAllowedError');
+    expect(await untapped.evaluate(() => (window as any).early)).toBe('function');
     expect((await posted(untapped)).map(({ siteAppSharing }) => siteAppSharing)).toEqual(['shown']);
     for (const data of [
       '{}',
@@ -106,6 +108,22 @@ describeInChromium('navigator.share on a page of the site', () => {
     await tapToShare(page, `navigator.share({ text: 'second' })`);
     expect(await settled(page)).toEqual(['InvalidStateError']);
     expect((await posted(page)).slice(before).map(({ text }) => text)).toEqual(['first']);
+  });
+
+  test('says so on window once it is there, for a page whose scripts ran before it', async () => {
+    const page = await webViewPage(
+      browser,
+      `${origin}/`,
+      `<script>
+        window.heard = [];
+        window.addEventListener('siteapp:share', () => heard.push(typeof navigator.share));
+      </script>`,
+    );
+    expect(await page.evaluate(() => (window as any).heard)).toEqual([]);
+    await page.evaluate(sharingScript(hosts, { share: true, fileLimit: null }));
+    // Run again, as in a document back from the back-forward cache: heard once.
+    await page.evaluate(sharingScript(hosts, { share: true, fileLimit: null }));
+    expect(await page.evaluate(() => (window as any).heard)).toEqual(['function']);
   });
 
   test('canShare says which data can be shared', async () => {

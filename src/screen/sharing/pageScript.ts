@@ -9,9 +9,12 @@ import { downloadCatcher } from './downloads';
  * Runs as each document of the main frame starts, on the site's https pages alone, and names its
  * document to the app with the id that the page bridge and the location name it with
  * (documentId): the app acts only on messages from the site that name the document shown, and
- * answers only that document. A frame gets none of it.
+ * answers only that document. A frame gets none of it. Android may run the page's first scripts
+ * before this: `siteapp:share` on `window` says when `navigator.share` is there.
  */
 export const sharingKey = 'siteAppSharing';
+/** On `window` once `navigator.share` is there, for a page that decides at once to show its button. */
+export const shareReadyEvent = 'siteapp:share';
 const entry = '__siteAppSharing';
 
 export interface SharingFeatures {
@@ -136,6 +139,7 @@ export function sharingScript(hosts: readonly string[], features: SharingFeature
     })
   });
   shown();
+  ${features.share ? `window.dispatchEvent(new Event(${JSON.stringify(shareReadyEvent)}));` : ''}
 })();
 true;`;
 }
