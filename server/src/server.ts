@@ -104,7 +104,14 @@ export async function startServer(
       { resourceLimits: sendingThread.resourceLimits, print, observe: fcm.report },
     );
   } else {
-    fanout = createFanout({ store, sites: senders, owner, now, ...fanoutOptions });
+    fanout = createFanout({
+      store,
+      sites: senders,
+      owner,
+      now,
+      keepDir: config.dataDir,
+      ...fanoutOptions,
+    });
   }
   let app: FastifyInstance;
   try {

@@ -1,34 +1,9 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { createServer, connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 
 import { startFakeFcm, testAccount } from './fakeFcm.ts';
-import { freshDatabase, postgresSkip, serveProcess, tempDir, waitFor } from './helpers.ts';
-
-/** A TCP relay to PostgreSQL that can be cut, as a database that goes away is. */
-async function relay(to: URL) {
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(Number(to.port || 5432), to.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', () => {});
-      socket.on('close', () => sockets.delete(socket));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    cut() {
-      server.close();
-      for (const socket of sockets) socket.destroy();
-    },
-  };
-}
+import { freshDatabase, postgresSkip, relay, serveProcess, tempDir, waitFor } from './helpers.ts';
 
 test(
   'a database gone away: /healthz tells the public in fixed words, the log has the details',

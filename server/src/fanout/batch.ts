@@ -3,9 +3,10 @@ import { withSendId } from '../openCodes.ts';
 import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
 import { deliver, type DeliveryRules, type SiteSender } from './deliver.ts';
 import type { Delivery } from './outcome.ts';
-import type { Persist } from './persist.ts';
+import { Stopped, type Persist } from './persist.ts';
 import { type Live, progressTicker } from './progress.ts';
 import type { SendStops } from './stops.ts';
+import type { unrecordedBatches } from './unrecorded.ts';
 
 export type Work = (site: SiteSender, batch: Batch) => Promise<void>;
 
@@ -25,6 +26,7 @@ export function batchWork({
   rules,
   stops,
   judge,
+  unrecorded,
 }: {
   store: Pick<Store, 'extendLease' | 'batchProgress' | 'send' | 'batchDevices' | 'completeBatch'>;
   owner: string;
@@ -42,11 +44,13 @@ export function batchWork({
     devices: BatchDevice[],
     results: (Delivery | undefined)[],
   ) => Promise<BatchOutcome>;
+  /** Where a record goes that the store did not take before the stop's grace ran out. */
+  unrecorded: Pick<ReturnType<typeof unrecordedBatches>, 'keep'>;
 }): Work {
   async function sendAll(
     site: SiteSender,
     message: Record<string, unknown>,
-    { sendId }: Batch,
+    { sendId, retry }: Batch,
     devices: BatchDevice[],
     live: Live,
   ): Promise<(Delivery | undefined)[]> {
@@ -59,7 +63,7 @@ export function batchWork({
       if (rules.stopping.aborted || stop.signal.aborted) break;
       while (active >= inFlight) await slotFreed();
       active += 1;
-      void deliver(rules, site, message, device, sendId, live, stop.signal).then((result) => {
+      void deliver(rules, site, message, device, sendId, stop.signal, retry).then((result) => {
         results[index] = result;
         if (result.kind === 'sent') live.sent += 1;
         else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))
@@ -85,7 +89,7 @@ export function batchWork({
         ),
       leaseMs / 3,
     );
-    const live: Live = { sent: 0, failed: 0, busy: 0, nextTry: Infinity };
+    const live: Live = { sent: 0, failed: 0 };
     const progress = progressTicker(
       live,
       site.limiter,
@@ -109,7 +113,13 @@ export function batchWork({
       }
       clearInterval(progress);
       // The messages have gone: their record must reach the store before anyone sends them again.
-      await persist('recording a batch', () => store.completeBatch(batch, owner, outcome, now()));
+      const at = now();
+      await persist('recording a batch', () =>
+        store.completeBatch(batch, owner, outcome, at),
+      ).catch((error: unknown) => {
+        if (error instanceof Stopped) unrecorded.keep(batch, outcome, at);
+        throw error;
+      });
     } finally {
       clearInterval(renew);
       clearInterval(progress);

@@ -1,10 +1,8 @@
 import type { FcmClient } from '../fcm/client.ts';
 import { openCode, openCodeKey } from '../openCodes.ts';
-import type { BatchDevice } from '../store/index.ts';
+import type { BatchDevice, BatchRetry } from '../store/index.ts';
 import type { Delivery } from './outcome.ts';
-import type { Live } from './progress.ts';
 import type { RateLimiter } from './rate.ts';
-import { unlessStopped } from './stops.ts';
 
 /** What a site sends with: its FCM client and its pace. */
 export interface SiteSender {
@@ -20,15 +18,14 @@ export interface DeliveryRules {
   /** The stop's grace is over: an answer cut off now is not known to have arrived. */
   hardStop: AbortSignal;
   sendStopped: (sendId: string) => boolean;
-  /** Waits out a backoff; false when a stop ended the wait. */
-  backoff: (ms: number) => Promise<boolean>;
   /** The store's key of the open codes, once the fan-out has started. */
   openKey: Buffer | null;
 }
 
 /**
- * One device's message with its open code, paced by the site's limiter and tried again through
- * FCM's backoff.
+ * One device's message with its open code, paced by the site's limiter. A message that FCM is
+ * too busy for (500, 503) does not wait here: it is answered `later`, with when it is due, so
+ * that its place goes to the next ones and the store hands it out again then.
  */
 export async function deliver(
   rules: DeliveryRules,
@@ -36,15 +33,16 @@ export async function deliver(
   message: Record<string, unknown>,
   device: BatchDevice,
   sendId: string,
-  live: Live,
-  /** Aborted when the send stops (failed, or cancelled): its waits end at once. */
+  /** Aborted when the send stops (failed, or cancelled): its wait for a turn ends at once. */
   sendStop: AbortSignal = new AbortController().signal,
+  /** Where FCM's backoff stood for this device, when it comes back from one. */
+  retried?: BatchRetry,
 ): Promise<Delivery> {
   const { retry, now } = rules;
-  const started = now();
   const token = device.address;
   const code = rules.openKey ? openCode(rules.openKey, sendId, device.id) : undefined;
-  for (let attempt = 0; ; attempt += 1) {
+  const since = retried?.since ?? now();
+  for (;;) {
     if (rules.stopping.aborted || rules.sendStopped(sendId)) return { kind: 'abandoned' };
     if (!(await site.limiter.take(sendStop))) return { kind: 'abandoned' };
     // The send may have stopped while the message waited for its turn.
@@ -58,53 +56,23 @@ export async function deliver(
         });
     // Cut off by the end of a stop: whether FCM took it is not known, so it goes again later.
     if (result.kind === 'unavailable' && rules.hardStop.aborted) return { kind: 'abandoned' };
-    let wait = 0;
     if (result.kind === 'quota') {
+      // The whole project waits; the message takes its turn again after the pause.
       site.limiter.pauseUntil(now() + result.retryAfterMs);
-    } else if (result.kind === 'unavailable') {
-      live.unreachable = result.unreachable;
-      const backoff = Math.min(retry.capMs, retry.baseMs * 2 ** attempt);
-      wait = Math.max(result.retryAfterMs ?? 0, backoff + Math.random() * backoff * 0.5);
-    } else {
-      return result;
+      if (now() - since > retry.giveUpMs)
+        return { kind: 'gaveUp', reason: 'FCM quota exceeded for too long' };
+      continue;
     }
-    if (now() - started + wait > retry.giveUpMs) {
-      return {
-        kind: 'gaveUp',
-        reason: result.kind === 'quota' ? 'FCM quota exceeded for too long' : result.reason,
-      };
-    }
-    if (wait > 0) {
-      live.busy += 1;
-      live.nextTry = Math.min(live.busy === 1 ? Infinity : live.nextTry, now() + wait);
-      const waited = await unlessStopped(rules.backoff(wait), sendStop);
-      live.busy -= 1;
-      if (!waited) return { kind: 'abandoned' };
-    }
+    if (result.kind !== 'unavailable') return result;
+    const tries = (retried?.tries ?? 0) + 1;
+    const backoff = Math.min(retry.capMs, retry.baseMs * 2 ** (tries - 1));
+    const wait = Math.max(result.retryAfterMs ?? 0, backoff + Math.random() * backoff * 0.5);
+    if (now() - since + wait > retry.giveUpMs) return { kind: 'gaveUp', reason: result.reason };
+    const later = { dueAt: now() + wait, retry: { tries, since } };
+    return {
+      kind: 'later',
+      ...later,
+      ...(result.unreachable && { unreachable: result.unreachable }),
+    };
   }
-}
-
-/** Backoff waits that a stop can end all at once. */
-export function backoffWaits() {
-  const waits = new Set<{ timer: NodeJS.Timeout; resolve: (waited: boolean) => void }>();
-  return {
-    wait: (ms: number) =>
-      new Promise<boolean>((resolve) => {
-        const entry = {
-          resolve,
-          timer: setTimeout(() => {
-            waits.delete(entry);
-            resolve(true);
-          }, ms),
-        };
-        waits.add(entry);
-      }),
-    endAll() {
-      for (const entry of waits) {
-        clearTimeout(entry.timer);
-        entry.resolve(false);
-      }
-      waits.clear();
-    },
-  };
 }

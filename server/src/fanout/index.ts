@@ -1,12 +1,13 @@
 import { problemLog } from '../log.ts';
 import type { Store } from '../store/index.ts';
 import { batchWork } from './batch.ts';
-import { backoffWaits, type DeliveryRules, type SiteSender } from './deliver.ts';
+import type { DeliveryRules, SiteSender } from './deliver.ts';
 import { runLanes, wakeUps } from './lanes.ts';
 import { sendJudge } from './outcome.ts';
 import { persistence, Stopped } from './persist.ts';
 import { runStarter } from './starter.ts';
 import { sendFailer, sendStops, watchStops } from './stops.ts';
+import { unrecordedBatches } from './unrecorded.ts';
 
 export type { SiteSender } from './deliver.ts';
 
@@ -33,6 +34,8 @@ export interface FanoutOptions {
   stopGraceMs?: number;
   /** How often a batch under way stores its counts so far. */
   progressMs?: number;
+  /** Where a stop keeps the records that the store would not take, for the next start. */
+  keepDir?: string;
   now?: () => number;
   /** Where problem lines go, each once when it starts and once when it ends. */
   print?: (line: string) => void;
@@ -79,18 +82,17 @@ export function createFanout(options: FanoutOptions) {
   /** Sends that stopped (failed, or cancelled by the owner) while batches of theirs were in flight. */
   const stops = sendStops();
   const failSend = sendFailer(stops, store, persist, now);
-  const backoffs = backoffWaits();
   const rules: DeliveryRules = {
     retry: settings.retry,
     now,
     stopping: stopping.signal,
     hardStop: hardStop.signal,
     sendStopped: stops.has,
-    backoff: backoffs.wait,
     openKey: null,
   };
   const judge = sendJudge({ store, persist, sendStopped: stops.has, failSend });
-  const work = batchWork({ ...settings, log, persist, rules, stops, judge });
+  const unrecorded = unrecordedBatches(settings.keepDir, owner, settings.print);
+  const work = batchWork({ ...settings, log, persist, rules, stops, judge, unrecorded });
   const { idle, wakeAll } = wakeUps(settings.pollMs);
   const shared = { ...settings, stopping: stopping.signal, idle, log };
   let watching: NodeJS.Timeout | undefined;
@@ -101,6 +103,7 @@ export function createFanout(options: FanoutOptions) {
       // The first send's message then leaves without waiting for a token or a handshake; a
       // refused account is told to the send that meets it.
       for (const site of sites.values()) void site.fcm.warm?.().catch(() => {});
+      await unrecorded.restore(store);
       await store.releaseClaims(owner);
       rules.openKey = await store.openCodeKey();
       watching = watchStops(stops, store, settings.progressMs, log);
@@ -123,12 +126,12 @@ export function createFanout(options: FanoutOptions) {
       clearInterval(watching);
       wakeAll();
       for (const site of sites.values()) site.limiter.stop();
-      backoffs.endAll();
       const grace = setTimeout(() => hardStop.abort(), settings.stopGraceMs);
       try {
         await Promise.all(running);
       } finally {
         clearTimeout(grace);
+        unrecorded.save();
       }
     },
   };

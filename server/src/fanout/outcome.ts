@@ -1,8 +1,20 @@
 import type { SendResult } from '../fcm/client.ts';
-import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
+import type {
+  Batch,
+  BatchDevice,
+  BatchOutcome,
+  BatchRetry,
+  SendWaiting,
+  Store,
+} from '../store/index.ts';
 import type { Persist } from './persist.ts';
 
-export type Delivery = SendResult | { kind: 'gaveUp'; reason: string } | { kind: 'abandoned' };
+export type Delivery =
+  | SendResult
+  | { kind: 'gaveUp'; reason: string }
+  | { kind: 'abandoned' }
+  /** FCM was too busy: the device goes back to the queue until `dueAt`. */
+  | { kind: 'later'; dueAt: number; retry: BatchRetry; unreachable?: string };
 
 const mismatchReason =
   "the devices' tokens belong to another Firebase project than the service account's (SENDER_ID_MISMATCH): check serviceAccountFile";
@@ -18,14 +30,26 @@ export interface Tally {
   unknownProject: string | null;
 }
 
+/** What the send waits for while devices of the batch wait out FCM's backoff in the queue. */
+function waitingOf(results: (Delivery | undefined)[]): SendWaiting | null {
+  const later = results.flatMap((result) => (result?.kind === 'later' ? [result] : []));
+  if (later.length === 0) return null;
+  const until = Math.min(...later.map((result) => result.dueAt));
+  const address = later.find((result) => result.unreachable)?.unreachable;
+  return address ? { reason: 'fcmUnreachable', until, address } : { reason: 'fcmBusy', until };
+}
+
 /**
  * What a batch's answers come to. Devices with no answer (a stop, a failed send) go back to the
- * queue as runs of their sequence numbers, unless the send has stopped.
+ * queue as runs of their sequence numbers, and so do those that FCM was too busy for, due when
+ * the last of the run is; unless the send has stopped.
  */
 export function tally(
   devices: BatchDevice[],
   results: (Delivery | undefined)[],
   sendStopped: () => boolean,
+  /** Where FCM's backoff stood for the batch's devices, when it came back from one. */
+  retried?: BatchRetry,
 ): Tally {
   const outcome: Required<BatchOutcome> = {
     sent: 0,
@@ -33,18 +57,32 @@ export function tally(
     removedIds: [],
     held: [],
     unsent: [],
+    waiting: null,
   };
   let failedSend: string | null = null;
   let attempted = 0;
   let notFound: string | null = null;
   let notFoundCount = 0;
-  let run: { firstSeq: number; lastSeq: number } | null = null;
+  let run: Required<BatchOutcome>['unsent'][number] | null = null;
   for (const [index, result] of results.entries()) {
     const device = devices[index];
-    if (!result || result.kind === 'abandoned') {
-      if (failedSend === null && !sendStopped()) {
-        if (run) run.lastSeq = device.seq;
-        else outcome.unsent.push((run = { firstSeq: device.seq, lastSeq: device.seq }));
+    if (!result || result.kind === 'abandoned' || result.kind === 'later') {
+      const later = result?.kind === 'later' ? result : null;
+      if (run && (run.dueAt !== undefined) !== (later !== null)) run = null;
+      if (run) {
+        run.lastSeq = device.seq;
+        if (later) {
+          run.dueAt = Math.max(run.dueAt!, later.dueAt);
+          run.retry = {
+            tries: Math.max(run.retry!.tries, later.retry.tries),
+            since: Math.min(run.retry!.since, later.retry.since),
+          };
+        }
+      } else {
+        run = { firstSeq: device.seq, lastSeq: device.seq };
+        if (later) Object.assign(run, { dueAt: later.dueAt, retry: later.retry });
+        else if (retried) run.retry = retried;
+        outcome.unsent.push(run);
       }
       continue;
     }
@@ -81,6 +119,9 @@ export function tally(
   // A refusal that blames the token or the message (INVALID_ARGUMENT alone, another project)
   // is held and judged over the whole send, when the store records the batch: the oldest devices
   // may all be junk. Only a bare 404 for every device can be nothing but the project's.
+  // Nothing of the batch goes again once its send has failed or stopped.
+  if (failedSend !== null || sendStopped()) outcome.unsent = [];
+  outcome.waiting = waitingOf(results);
   const unknown = attempted > 0 && notFoundCount === attempted;
   return { outcome, failedSend, unknownProject: unknown ? notFound : null };
 }
@@ -104,12 +145,13 @@ export function sendJudge({
   failSend: (sendId: string, reason: string) => Promise<void>;
 }) {
   return async function judge(
-    { sendId, siteId }: Batch,
+    batch: Batch,
     devices: BatchDevice[],
     results: (Delivery | undefined)[],
   ): Promise<BatchOutcome> {
+    const { sendId, siteId } = batch;
     const stopped = () => sendStopped(sendId);
-    const { outcome, failedSend, unknownProject } = tally(devices, results, stopped);
+    const { outcome, failedSend, unknownProject } = tally(devices, results, stopped, batch.retry);
     if (failedSend !== null && !stopped()) await failSend(sendId, failedSend);
     if (unknownProject !== null && !stopped()) {
       const send = await persist('reading a send', () => store.send(siteId, sendId));

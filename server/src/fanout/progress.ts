@@ -5,11 +5,6 @@ import type { RateLimiter } from './rate.ts';
 export interface Live {
   sent: number;
   failed: number;
-  /** Messages waiting out FCM's backoff, and the earliest next try among them. */
-  busy: number;
-  nextTry: number;
-  /** The address that gave the last of them no answer at all; unset when FCM said busy. */
-  unreachable?: string;
 }
 
 export interface Progress {
@@ -32,18 +27,9 @@ export function progressTicker(
   let shown = '';
   return setInterval(() => {
     const time = now();
+    // FCM's backoff is told by the store, where the devices that wait out theirs are queued.
     const waiting: SendWaiting | null =
-      live.busy > 0
-        ? live.unreachable
-          ? {
-              reason: 'fcmUnreachable',
-              until: Math.max(time, live.nextTry),
-              address: live.unreachable,
-            }
-          : { reason: 'fcmBusy', until: Math.max(time, live.nextTry) }
-        : limiter.pausedUntil > time
-          ? { reason: 'quota', until: limiter.pausedUntil }
-          : null;
+      limiter.pausedUntil > time ? { reason: 'quota', until: limiter.pausedUntil } : null;
     const state = JSON.stringify([live.sent, live.failed, waiting]);
     if (state === shown) return;
     shown = state;

@@ -29,7 +29,7 @@ const senders = siteSenders(config, {
   fcmTimeoutMs,
   observe: (siteId, state) => port.postMessage({ fcm: siteId, state }),
 });
-const fanout = createFanout({ store, sites: senders, owner, ...options });
+const fanout = createFanout({ store, sites: senders, owner, keepDir: config.dataDir, ...options });
 await fanout.start();
 
 port.on('message', (message: string | { cancel: string }) => {

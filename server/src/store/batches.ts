@@ -1,15 +1,25 @@
 import type { StoreContext } from './context.ts';
 import { num, type Queryable } from './db.ts';
 import { removeDevices } from './devices.ts';
-import type { Batch, BatchDevice, Store } from './types.ts';
+import type { Batch, BatchDevice, BatchRetry, Store } from './types.ts';
 
-/** Puts a run of a send's devices in the queue, for any sender to claim. */
-export async function queueBatch(tx: Queryable, sendId: string, firstSeq: number, lastSeq: number) {
+/** Puts a run of a send's devices in the queue, for any sender to claim (once `dueAt` has come). */
+export async function queueBatch(
+  tx: Queryable,
+  sendId: string,
+  firstSeq: number,
+  lastSeq: number,
+  retry?: BatchRetry,
+  dueAt?: number,
+) {
   await tx.query(
-    "INSERT INTO send_batches (send_id, first_seq, last_seq, state) VALUES (?, ?, ?, 'pending')",
-    [sendId, firstSeq, lastSeq],
+    "INSERT INTO send_batches (send_id, first_seq, last_seq, state, due_at, tries, tried_since) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
+    [sendId, firstSeq, lastSeq, dueAt ?? null, retry?.tries ?? 0, retry?.since ?? null],
   );
 }
+
+const retryOf = (row: Record<string, unknown>): BatchRetry | undefined =>
+  num(row.tries) > 0 ? { tries: num(row.tries), since: num(row.tried_since) } : undefined;
 
 /** Once a device of the send has taken the message, the held refusals were the tokens'. */
 async function settleHeld(tx: Queryable, sendId: string, now: number) {
@@ -123,15 +133,15 @@ export function batchQueries({
     claimBatch(owner, now, leaseMs, siteId, batchSize) {
       return transact(async (tx) => {
         const [row] = await tx.query(
-          `SELECT b.send_id, b.first_seq, b.last_seq, s.site_id
+          `SELECT b.send_id, b.first_seq, b.last_seq, b.tries, b.tried_since, s.site_id
           FROM send_batches b JOIN sends s ON s.id = b.send_id
           WHERE s.status = 'sending' AND s.site_id = ?
-            AND (b.state = 'pending'
+            AND ((b.state = 'pending' AND (b.due_at IS NULL OR b.due_at <= ?))
               OR (b.state = 'claimed' AND b.lease_until < ? AND b.owner <> ?))
           ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
           // Never one's own: a batch whose lease ran out while the store was away is still being
           // recorded by its lane, and a previous process of the name gave its batches back.
-          [siteId, now, owner],
+          [siteId, now, now, owner],
         );
         if (!row) return cutBatch(tx, owner, now + leaseMs, siteId, batchSize);
         // Taken over from a holder that went away: sent again in full, so counted afresh.
@@ -144,6 +154,7 @@ export function batchQueries({
           siteId: String(row.site_id),
           firstSeq: num(row.first_seq),
           lastSeq: num(row.last_seq),
+          retry: retryOf(row),
         };
       });
     },
@@ -194,8 +205,13 @@ export function batchQueries({
         if (send?.status === 'sending') {
           // What was not sent to goes back to the queue, and nothing else of the batch.
           for (const run of outcome.unsent ?? []) {
-            await queueBatch(tx, batch.sendId, run.firstSeq, run.lastSeq);
+            await queueBatch(tx, batch.sendId, run.firstSeq, run.lastSeq, run.retry, run.dueAt);
           }
+          if (outcome.waiting)
+            await tx.query("UPDATE sends SET waiting = ? WHERE id = ? AND status = 'sending'", [
+              JSON.stringify(outcome.waiting),
+              batch.sendId,
+            ]);
           for (const device of outcome.held ?? []) {
             await tx.query(
               'INSERT INTO send_held (send_id, device_id, reason) VALUES (?, ?, ?) ON CONFLICT (send_id, device_id) DO NOTHING',

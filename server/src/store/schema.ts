@@ -127,6 +127,12 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
   ],
   // 9: the new devices of a site's last minute, counted for its budget of new devices.
   () => ['CREATE INDEX devices_site_first_seen ON devices (site_id, first_seen)'],
+  // 10: devices that FCM was too busy for wait in the queue for their next try, not in a lane.
+  () => [
+    'ALTER TABLE send_batches ADD COLUMN due_at BIGINT',
+    'ALTER TABLE send_batches ADD COLUMN tries INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE send_batches ADD COLUMN tried_since BIGINT',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -62,6 +62,14 @@ export interface Batch {
   siteId: string;
   firstSeq: number;
   lastSeq: number;
+  /** A batch of messages that FCM was too busy for: the tries so far, and since when. */
+  retry?: BatchRetry;
+}
+
+/** Where FCM's backoff stands for a run of devices that it was too busy for. */
+export interface BatchRetry {
+  tries: number;
+  since: number;
 }
 
 export interface BatchDevice {
@@ -82,10 +90,13 @@ export interface BatchOutcome {
    */
   held?: { id: string; reason: string }[];
   /**
-   * Runs of the batch's devices that were not sent to (a stop): they go back to the queue as
-   * batches of their own, so that a resumed send reaches only them.
+   * Runs of the batch's devices that were not sent to (a stop), or that FCM was too busy for:
+   * they go back to the queue as batches of their own, so that a resumed send reaches only them,
+   * and the busy ones are claimed again once `dueAt` has come.
    */
-  unsent?: { firstSeq: number; lastSeq: number }[];
+  unsent?: { firstSeq: number; lastSeq: number; retry?: BatchRetry; dueAt?: number }[];
+  /** What the send waits for while some of those wait out FCM's backoff. */
+  waiting?: SendWaiting | null;
 }
 
 /** The bounds on new devices that a stranger's registration meets. */
