@@ -51,12 +51,11 @@ export const commandOptions: Record<string, Option[]> = {
  * Why an option is refused: no option at all, or not one of the command's (`known`); with the
  * nearest that it takes when it looks like a typo, else with what it takes.
  */
-function refusal(given: string, known: string[], command: string | null) {
-  const nearest = nearestWord(given, known);
+function refusal(given: string, raw: string, known: string[], command: string | null) {
+  // A letter alone (-x) is near every short word: nothing to suggest.
+  const nearest = raw.startsWith('--') ? nearestWord(given, known) : null;
   const where =
-    command && given in options
-      ? `${command} does not take --${given}`
-      : `unknown option --${given}`;
+    command && given in options ? `${command} does not take ${raw}` : `unknown option ${raw}`;
   if (nearest) return `${where}: did you mean --${nearest}?`;
   if (!command) return where;
   return `${where} (${command} takes ${known.length > 0 ? known.map((name) => `--${name}`).join(', ') : 'no options'})`;
@@ -85,14 +84,16 @@ export function readCommandLine(argv: string[]) {
     if (token.kind !== 'option' || token.name === 'help') continue;
     const { name } = token;
     if (!(name in options))
-      throw new UsageError(refusal(name, takes ?? Object.keys(options), takes ? command : null));
+      throw new UsageError(
+        refusal(name, token.rawName, takes ?? Object.keys(options), takes ? command : null),
+      );
     if (takes && !takes.includes(name as Option)) {
       const hint =
         command === 'serve' && name === 'port'
           ? ': the server listens on listen.port of its configuration file'
           : '';
       throw new UsageError(
-        hint ? `serve does not take --port${hint}` : refusal(name, takes, command),
+        hint ? `serve does not take --port${hint}` : refusal(name, token.rawName, takes, command),
       );
     }
     const option = options[name as Option];

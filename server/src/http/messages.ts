@@ -94,7 +94,7 @@ export async function messageRoutes(
     cancelled,
   }: ApiContext & { queued: () => void; cancelled: (sendId: string) => void },
 ) {
-  const opens = (site: SiteConfig) => opensShownFor(store, now).shown(site);
+  const opens = (site: SiteConfig) => opensShownFor(store).shown(site);
   scope.post<{
     Params: { siteId: string };
     Body: MessageInput & {

@@ -4,7 +4,8 @@ import type { Store } from '../store/index.ts';
 /** How long a site not yet known to report taps is answered from memory before asking again. */
 const askEveryMs = 10_000;
 
-function opensShown(store: Pick<Store, 'siteHasOpens'>, now: () => number) {
+// Wall time, whatever clock the server's sends run by: it only bounds how often the store is asked.
+function opensShown(store: Pick<Store, 'siteHasOpens'>, now = Date.now) {
   const learnt = new Set<string>();
   const askedAt = new Map<string, number>();
   return {
@@ -33,10 +34,10 @@ const byStore = new WeakMap<object, ReturnType<typeof opensShown>>();
  * been counted (on any instance). An app built without reporting would otherwise show
  * "0 opened" under every send, which reads as a campaign that failed.
  */
-export function opensShownFor(store: Pick<Store, 'siteHasOpens'>, now: () => number = Date.now) {
+export function opensShownFor(store: Pick<Store, 'siteHasOpens'>) {
   let known = byStore.get(store);
   if (!known) {
-    known = opensShown(store, now);
+    known = opensShown(store);
     byStore.set(store, known);
   }
   return known;
