@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -118,3 +118,61 @@ describe('systemd-analyze security', { skip: !hasAnalyze && !inCi && noAnalyze }
     });
   }
 });
+
+const asRoot = process.getuid?.() === 0;
+const hasUnshare = spawnSync('unshare', ['--mount', 'true']).status === 0;
+
+describe(
+  'install-service.sh, run as root',
+  {
+    skip: !(asRoot && hasUnshare) && 'needs root and unshare: it makes a system user',
+  },
+  () => {
+    test('makes the user, its data folder (0700), the environment file (0600) and the unit, and keeps them on a second run', () => {
+      // The machine's /etc and /var/lib stay as they are: the script writes copies, seen by it alone.
+      const sandbox = path.join(temp.dir, 'sandbox');
+      const clone = path.join(temp.dir, 'srv');
+      mkdirSync(path.join(sandbox, 'lib'), { recursive: true });
+      mkdirSync(path.join(clone, 'server/bin'), { recursive: true });
+      writeFileSync(path.join(clone, 'server/bin/push-server.js'), '');
+      // A Node outside any home folder, as the unit wants one.
+      const node = path.join(temp.dir, 'node');
+      symlinkSync(process.execPath, node);
+      const shell = `set -e
+cp -a /etc ${sandbox}/etc
+mount --bind ${sandbox}/etc /etc
+mount --bind ${sandbox}/lib /var/lib
+mkdir -p /etc/systemd/system
+bash ${script} --node ${node} --root ${clone} >/dev/null
+grep '^PUSH_API_KEYS=' /etc/push-server.env
+bash ${script} --node ${node} --root ${clone} >/dev/null
+getent passwd push-server
+stat -c '%a %U %G' /var/lib/push-server
+stat -c '%a %U %G' /etc/push-server.env
+grep '^PUSH_API_KEYS=' /etc/push-server.env
+cat /etc/systemd/system/push-server.service`;
+      const hostUser = () =>
+        spawnSync('getent', ['passwd', 'push-server'], { encoding: 'utf8' }).stdout;
+      const before = hostUser();
+      const run = spawnSync(
+        'unshare',
+        ['--mount', '--propagation', 'private', 'bash', '-c', shell],
+        {
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      const [firstKey, user, dataDir, envFile, key, ...unit] = run.stdout.split('\n');
+      assert.match(user, /^push-server:x:\d+:\d+::\/var\/lib\/push-server:\/usr\/sbin\/nologin$/);
+      assert.equal(dataDir, '700 push-server push-server');
+      assert.equal(envFile, '600 root root');
+      // One key, made at the first run and kept at the second.
+      assert.match(firstKey, /^PUSH_API_KEYS=[0-9a-f]{64}$/);
+      assert.equal(key, firstKey);
+      const printed = installService('--print', '--node', node, '--root', clone);
+      assert.equal(unit.join('\n'), printed.stdout);
+      assert.equal(hostUser(), before, "the machine's own users are as they were");
+    });
+  },
+);
