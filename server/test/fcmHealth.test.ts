@@ -54,6 +54,12 @@ test('a service account that Google refuses at start: logged at once, /healthz i
       for (const secret of [account.clientEmail, account.projectId, 'invalid_grant', fcm.tokenUri])
         assert.ok(!text.includes(secret), `${secret} in ${text}`);
 
+      const sites = await fetch(`${server.url}/api/v1/sites`, {
+        headers: { authorization: `Bearer ${apiKey}` },
+      });
+      const [entry] = ((await sites.json()) as { sites: { siteId: string; problem?: string }[] })
+        .sites;
+      assert.match(entry.problem ?? '', /^Google refused the service account /);
       const page = await consolePage(server.url);
       assert.match(page, /data-site-problem>Google refused the service account [^<]*invalid_grant/);
     } finally {

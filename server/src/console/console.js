@@ -2,7 +2,7 @@
 // preview, and the sends with their progress. It calls the server's API with the session's CSRF
 // token. The chart and the words for a send are modules of their own beside it.
 import { chart } from './chart.js';
-import { describe, localTime, ownerWords, sendItem } from './sends.js';
+import { describe, localTime, ownerWords, sendItem, withOffset } from './sends.js';
 
 let csrf = document.querySelector('meta[name="csrf"]').getAttribute('content');
 // What Android shows of a notification before it is expanded, about.
@@ -26,25 +26,6 @@ function api(method, path, body) {
 
 function text(element, value) {
   element.textContent = value;
-}
-
-// The date and time typed in, read in the browser's zone, as ISO 8601 with that zone's offset
-// on that date: the server does not know the owner's zone.
-function withOffset(value) {
-  let date = new Date(value);
-  if (isNaN(date.getTime())) return null;
-  let pad = function (n) {
-    return String(n).padStart(2, '0');
-  };
-  let offset = -date.getTimezoneOffset();
-  let zone = (offset < 0 ? '-' : '+') + pad(Math.floor(Math.abs(offset) / 60)) + ':';
-  return (
-    [date.getFullYear(), pad(date.getMonth() + 1), pad(date.getDate())].join('-') +
-    'T' +
-    [pad(date.getHours()), pad(date.getMinutes()), pad(date.getSeconds())].join(':') +
-    zone +
-    pad(Math.abs(offset) % 60)
-  );
 }
 
 function setUp(section) {
@@ -97,7 +78,34 @@ function setUp(section) {
     });
   }
 
+  // What keeps the site from sending (a refused account, FCM not reached), as it comes and goes.
+  let problemAt = 0;
+  function refreshProblem() {
+    if (Date.now() - problemAt < 10000) return;
+    problemAt = Date.now();
+    api('GET', '/api/v1/sites').then(
+      function (answer) {
+        let mine = answer.sites.filter(function (entry) {
+          return entry.siteId === site;
+        })[0];
+        let shown = section.querySelector('[data-site-problem]');
+        if (mine && mine.problem) {
+          if (!shown) {
+            shown = document.createElement('p');
+            shown.className = 'card problem site-problem';
+            shown.setAttribute('role', 'alert');
+            shown.setAttribute('data-site-problem', '');
+            section.querySelector('h2').after(shown);
+          }
+          text(shown, mine.problem);
+        } else if (shown) shown.remove();
+      },
+      function () {},
+    );
+  }
+
   function watch() {
+    refreshProblem();
     refreshHistory().then(
       function (running) {
         setTimeout(watch, running ? 700 : 3000);

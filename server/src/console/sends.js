@@ -1,4 +1,5 @@
-// A send as the console tells it: its state and counts in words, and its entry in the list.
+// A send as the console tells it: its state and counts in words, its entry in the list, and its
+// times as the owner types and reads them.
 
 function text(element, value) {
   element.textContent = value;
@@ -13,6 +14,25 @@ function waitingWords(waiting) {
   if (waiting.reason === 'quota') return "over FCM's quota until " + at;
   if (waiting.reason === 'anotherSend') return 'after another send';
   return 'waiting';
+}
+
+// The date and time typed in, read in the browser's zone, as ISO 8601 with that zone's offset
+// on that date: the server does not know the owner's zone.
+export function withOffset(value) {
+  let date = new Date(value);
+  if (isNaN(date.getTime())) return null;
+  let pad = function (n) {
+    return String(n).padStart(2, '0');
+  };
+  let offset = -date.getTimezoneOffset();
+  let zone = (offset < 0 ? '-' : '+') + pad(Math.floor(Math.abs(offset) / 60)) + ':';
+  return (
+    [date.getFullYear(), pad(date.getMonth() + 1), pad(date.getDate())].join('-') +
+    'T' +
+    [pad(date.getHours()), pad(date.getMinutes()), pad(date.getSeconds())].join(':') +
+    zone +
+    pad(Math.abs(offset) % 60)
+  );
 }
 
 /** A time of the API in the owner's own zone, to the minute. */

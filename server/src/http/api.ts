@@ -26,6 +26,7 @@ export async function apiRoutes(
     queued,
     cancelled,
     consoleSession,
+    siteProblem = () => null,
   }: {
     store: Store;
     sites: Map<string, SiteConfig>;
@@ -36,6 +37,8 @@ export async function apiRoutes(
     cancelled: (sendId: string) => void;
     /** The console's signed-in session of a request, which stands in for the key. */
     consoleSession?: ConsoleSessionOf;
+    /** What keeps a site from sending (its FCM), in the owner's words. */
+    siteProblem?: (siteId: string) => string | null;
   },
 ) {
   strictJsonBodies(scope);
@@ -53,7 +56,17 @@ export async function apiRoutes(
             properties: {
               sites: {
                 type: 'array',
-                items: { type: 'object', properties: { siteId: { type: 'string' } } },
+                items: {
+                  type: 'object',
+                  properties: {
+                    siteId: { type: 'string' },
+                    problem: {
+                      type: 'string',
+                      description:
+                        'present while the site cannot send: its service account refused by Google, or FCM not reached',
+                    },
+                  },
+                },
               },
             },
           },
@@ -65,7 +78,10 @@ export async function apiRoutes(
       return {
         sites: [...sites.keys()]
           .filter((siteId) => granted === null || siteId === granted)
-          .map((siteId) => ({ siteId })),
+          .map((siteId) => {
+            const problem = siteProblem(siteId);
+            return problem === null ? { siteId } : { siteId, problem };
+          }),
       };
     },
   );

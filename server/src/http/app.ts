@@ -230,6 +230,7 @@ export async function buildApp({
     queued,
     cancelled,
     consoleSession: (request) => sessions.get(cookieValue(request.headers.cookie, cookieName)),
+    siteProblem,
   });
   await app.register(consoleRoutes, {
     sessions,
