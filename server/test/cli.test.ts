@@ -105,6 +105,18 @@ describe('the command line answers an owner in plain words', () => {
       sends: false,
     },
     {
+      name: 'a letter alone is quoted as typed, with what the command takes',
+      args: ['devices', '-x'],
+      status: 2,
+      says: /^push-server: unknown option -x \(devices takes --site, --server, --try, --store\)\n$/,
+    },
+    {
+      name: "a name of JavaScript's own is no command",
+      args: ['constructor', '--yes'],
+      status: 2,
+      says: /^push-server: unknown command constructor\n/,
+    },
+    {
       name: 'a command misspelt',
       args: ['stauts'],
       status: 2,

@@ -52,10 +52,12 @@ export const commandOptions: Record<string, Option[]> = {
  * nearest that it takes when it looks like a typo, else with what it takes.
  */
 function refusal(given: string, raw: string, known: string[], command: string | null) {
-  // A letter alone (-x) is near every short word: nothing to suggest.
-  const nearest = raw.startsWith('--') ? nearestWord(given, known) : null;
+  // A letter or two (-x, --xy) is near every short word: nothing to suggest.
+  const nearest = raw.startsWith('--') && given.length > 2 ? nearestWord(given, known) : null;
   const where =
-    command && given in options ? `${command} does not take ${raw}` : `unknown option ${raw}`;
+    command && Object.hasOwn(options, given)
+      ? `${command} does not take ${raw}`
+      : `unknown option ${raw}`;
   if (nearest) return `${where}: did you mean --${nearest}?`;
   if (!command) return where;
   return `${where} (${command} takes ${known.length > 0 ? known.map((name) => `--${name}`).join(', ') : 'no options'})`;
@@ -79,11 +81,14 @@ export function readCommandLine(argv: string[]) {
     tokens: true,
   });
   const [command = null] = positionals;
-  const takes = command !== null ? commandOptions[command] : undefined;
+  const takes =
+    command !== null && Object.hasOwn(commandOptions, command)
+      ? commandOptions[command]
+      : undefined;
   for (const token of tokens) {
     if (token.kind !== 'option' || token.name === 'help') continue;
     const { name } = token;
-    if (!(name in options))
+    if (!Object.hasOwn(options, name))
       throw new UsageError(
         refusal(name, token.rawName, takes ?? Object.keys(options), takes ? command : null),
       );
