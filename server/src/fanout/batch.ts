@@ -10,6 +10,15 @@ import type { unrecordedBatches } from './unrecorded.ts';
 
 export type Work = (site: SiteSender, batch: Batch) => Promise<void>;
 
+const failures = new Set(['notFound', 'credentials', 'badMessage', 'gaveUp']);
+const count = (counts: { sent: number; failed: number }, result: Delivery) => {
+  if (result.kind === 'sent') counts.sent += 1;
+  else if (failures.has(result.kind)) counts.failed += 1;
+};
+/** An answer that needs nothing more of a sender: not one to send again later. */
+const isAnswer = (result: Delivery | undefined) =>
+  result !== undefined && result.kind !== 'abandoned' && result.kind !== 'later';
+
 /**
  * A claimed batch, sent: its lease renewed and its counts stored as it goes, at most `inFlight`
  * messages on their way at once, and its outcome recorded in one write before the lane moves on.
@@ -55,6 +64,7 @@ export function batchWork({
     live: Live,
   ): Promise<(Delivery | undefined)[]> {
     const results: (Delivery | undefined)[] = new Array(devices.length);
+    let answered = 0;
     let active = 0;
     let freed: (() => void) | null = null;
     const slotFreed = () => new Promise<void>((resolve) => (freed = resolve));
@@ -65,9 +75,14 @@ export function batchWork({
       active += 1;
       void deliver(rules, site, message, device, sendId, stop.signal, retry).then((result) => {
         results[index] = result;
-        if (result.kind === 'sent') live.sent += 1;
-        else if (['notFound', 'credentials', 'badMessage', 'gaveUp'].includes(result.kind))
-          live.failed += 1;
+        count(live, result);
+        // The answered run from the batch's start: a lost holder's successor skips it.
+        while (answered < devices.length && isAnswer(results[answered])) {
+          live.done ??= { seq: 0, sent: 0, failed: 0 };
+          count(live.done, results[answered]!);
+          live.done.seq = devices[answered].seq;
+          answered += 1;
+        }
         active -= 1;
         const wake = freed;
         freed = null;
@@ -89,7 +104,7 @@ export function batchWork({
         ),
       leaseMs / 3,
     );
-    const live: Live = { sent: 0, failed: 0 };
+    const live: Live = { sent: 0, failed: 0, done: null };
     const progress = progressTicker(
       live,
       site.limiter,

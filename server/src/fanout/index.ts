@@ -32,7 +32,10 @@ export interface FanoutOptions {
    * that cannot be written, before it gives them up (those devices are sent to again later).
    */
   stopGraceMs?: number;
-  /** How often a batch under way stores its counts so far. */
+  /**
+   * How often a batch under way stores its counts so far, and how far it is answered: what a
+   * crash sends again.
+   */
   progressMs?: number;
   /** Where a stop keeps the records that the store would not take, for the next start. */
   keepDir?: string;
@@ -52,7 +55,7 @@ function settled({
   pollMs = 250,
   retry = defaultRetry,
   stopGraceMs = 10_000,
-  progressMs = 1000,
+  progressMs = 250,
   now = Date.now,
   print = (line) => console.error(line),
   ...given
@@ -104,7 +107,7 @@ export function createFanout(options: FanoutOptions) {
       // refused account is told to the send that meets it.
       for (const site of sites.values()) void site.fcm.warm?.().catch(() => {});
       await unrecorded.restore(store);
-      await store.releaseClaims(owner);
+      await store.releaseClaims(owner, now());
       rules.openKey = await store.openCodeKey();
       watching = watchStops(stops, store, settings.progressMs, log);
       const stopped = (error: unknown) => error instanceof Stopped;

@@ -5,12 +5,15 @@ import type { RateLimiter } from './rate.ts';
 export interface Live {
   sent: number;
   failed: number;
+  /** The devices up to `seq` are answered, with their counts. */
+  done: { seq: number; sent: number; failed: number } | null;
 }
 
 export interface Progress {
   sent: number;
   failed: number;
   waiting: SendWaiting | null;
+  done: Live['done'];
 }
 
 /**
@@ -30,9 +33,10 @@ export function progressTicker(
     // FCM's backoff is told by the store, where the devices that wait out theirs are queued.
     const waiting: SendWaiting | null =
       limiter.pausedUntil > time ? { reason: 'quota', until: limiter.pausedUntil } : null;
-    const state = JSON.stringify([live.sent, live.failed, waiting]);
+    const done = live.done && { ...live.done };
+    const state = JSON.stringify([live.sent, live.failed, waiting, done]);
     if (state === shown) return;
     shown = state;
-    store({ sent: live.sent, failed: live.failed, waiting }, time);
+    store({ sent: live.sent, failed: live.failed, waiting, done }, time);
   }, everyMs);
 }

@@ -1,6 +1,8 @@
 import type { StoreContext } from './context.ts';
 import { num, type Queryable } from './db.ts';
 import { removeDevices } from './devices.ts';
+import { settleLost } from './lost.ts';
+import { finishIfLast, settleHeld } from './sendEnd.ts';
 import type { Batch, BatchDevice, BatchRetry, Store } from './types.ts';
 
 /** Puts a run of a send's devices in the queue, for any sender to claim (once `dueAt` has come). */
@@ -20,57 +22,6 @@ export async function queueBatch(
 
 const retryOf = (row: Record<string, unknown>): BatchRetry | undefined =>
   num(row.tries) > 0 ? { tries: num(row.tries), since: num(row.tried_since) } : undefined;
-
-/** Once a device of the send has taken the message, the held refusals were the tokens'. */
-async function settleHeld(tx: Queryable, sendId: string, now: number) {
-  const [send] = await tx.query('SELECT status, sent FROM sends WHERE id = ?', [sendId]);
-  if (send?.status === 'failed') {
-    await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
-    return;
-  }
-  if (num(send?.sent) === 0) return;
-  const held = (await tx.query('SELECT device_id FROM send_held WHERE send_id = ?', [sendId])).map(
-    (row) => String(row.device_id),
-  );
-  if (held.length === 0) return;
-  await removeDevices(tx, held);
-  await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
-  await tx.query('UPDATE sends SET removed = removed + ?, updated_at = ? WHERE id = ?', [
-    held.length,
-    now,
-    sendId,
-  ]);
-}
-
-async function finishIfLast(tx: Queryable, sendId: string, now: number) {
-  const [send] = await tx.query('SELECT status, cursor_seq, end_seq FROM sends WHERE id = ?', [
-    sendId,
-  ]);
-  if (send?.status !== 'sending') return;
-  if (send.cursor_seq != null && num(send.cursor_seq) < num(send.end_seq)) return;
-  const open = await tx.query('SELECT 1 AS open FROM send_batches WHERE send_id = ? LIMIT 1', [
-    sendId,
-  ]);
-  if (open.length > 0) return;
-  // No device took the message, and some refused it in words that blame the message as much
-  // as the token: the message (or the project) is at fault, and the devices stay.
-  const [held] = await tx.query(
-    'SELECT COUNT(*) AS n, MIN(reason) AS reason FROM send_held WHERE send_id = ?',
-    [sendId],
-  );
-  if (num(held.n) > 0) {
-    await tx.query(
-      "UPDATE sends SET status = 'failed', reason = ?, failed = failed + ?, updated_at = ?, waiting = NULL WHERE id = ?",
-      [String(held.reason), num(held.n), now, sendId],
-    );
-    await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
-    return;
-  }
-  await tx.query("UPDATE sends SET status = 'done', updated_at = ?, waiting = NULL WHERE id = ?", [
-    now,
-    sendId,
-  ]);
-}
 
 /**
  * The batches of the sends under way: claimed by one sender at a time for a lease that it
@@ -132,30 +83,39 @@ export function batchQueries({
   return {
     claimBatch(owner, now, leaseMs, siteId, batchSize) {
       return transact(async (tx) => {
-        const [row] = await tx.query(
-          `SELECT b.send_id, b.first_seq, b.last_seq, b.tries, b.tried_since, s.site_id
-          FROM send_batches b JOIN sends s ON s.id = b.send_id
-          WHERE s.status = 'sending' AND s.site_id = ?
-            AND ((b.state = 'pending' AND (b.due_at IS NULL OR b.due_at <= ?))
-              OR (b.state = 'claimed' AND b.lease_until < ? AND b.owner <> ?))
-          ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
-          // Never one's own: a batch whose lease ran out while the store was away is still being
-          // recorded by its lane, and a previous process of the name gave its batches back.
-          [siteId, now, now, owner],
-        );
-        if (!row) return cutBatch(tx, owner, now + leaseMs, siteId, batchSize);
-        // Taken over from a holder that went away: sent again in full, so counted afresh.
-        await tx.query(
-          "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ?, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?",
-          [owner, now + leaseMs, row.send_id, row.first_seq],
-        );
-        return {
-          sendId: String(row.send_id),
-          siteId: String(row.site_id),
-          firstSeq: num(row.first_seq),
-          lastSeq: num(row.last_seq),
-          retry: retryOf(row),
-        };
+        for (;;) {
+          const [row] = await tx.query(
+            `SELECT b.send_id, b.first_seq, b.last_seq, b.state, b.tries, b.tried_since,
+              b.done_seq, b.done_sent, b.done_failed, b.lost, s.site_id
+            FROM send_batches b JOIN sends s ON s.id = b.send_id
+            WHERE s.status = 'sending' AND s.site_id = ?
+              AND ((b.state = 'pending' AND (b.due_at IS NULL OR b.due_at <= ?))
+                OR (b.state = 'claimed' AND b.lease_until < ? AND b.owner <> ?))
+            ORDER BY s.created_at, b.send_id, b.first_seq LIMIT 1${skipLocked}`,
+            // Never one's own: a batch whose lease ran out while the store was away is still being
+            // recorded by its lane, and a previous process of the name gave its batches back.
+            [siteId, now, now, owner],
+          );
+          if (!row) return cutBatch(tx, owner, now + leaseMs, siteId, batchSize);
+          let firstSeq = num(row.first_seq);
+          if (row.state === 'claimed') {
+            // Taken over from a holder that went away: what it had answered stays done.
+            const left = await settleLost(tx, row, now);
+            if (!left) continue;
+            firstSeq = left.firstSeq;
+          }
+          await tx.query(
+            "UPDATE send_batches SET state = 'claimed', owner = ?, lease_until = ?, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?",
+            [owner, now + leaseMs, row.send_id, firstSeq],
+          );
+          return {
+            sendId: String(row.send_id),
+            siteId: String(row.site_id),
+            firstSeq,
+            lastSeq: num(row.last_seq),
+            retry: retryOf(row),
+          };
+        }
       });
     },
 
@@ -166,10 +126,20 @@ export function batchQueries({
       );
     },
 
-    async batchProgress(batch, owner, { sent, failed, waiting }, now) {
+    async batchProgress(batch, owner, { sent, failed, waiting, done }, now) {
       await db.query(
-        "UPDATE send_batches SET sent = ?, failed = ? WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'",
-        [sent, failed, batch.sendId, batch.firstSeq, owner],
+        `UPDATE send_batches SET sent = ?, failed = ?, done_seq = ?, done_sent = ?, done_failed = ?
+        WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'`,
+        [
+          sent,
+          failed,
+          done?.seq ?? null,
+          done?.sent ?? 0,
+          done?.failed ?? 0,
+          batch.sendId,
+          batch.firstSeq,
+          owner,
+        ],
       );
       await db.query(
         "UPDATE sends SET waiting = ?, updated_at = ? WHERE id = ? AND status = 'sending'",
@@ -229,11 +199,22 @@ export function batchQueries({
       });
     },
 
-    async releaseClaims(owner) {
-      await db.query(
-        "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE owner = ? AND state = 'claimed'",
-        [owner],
-      );
+    releaseClaims(owner, now) {
+      return transact(async (tx) => {
+        const lost = await tx.query(
+          `SELECT send_id, first_seq, last_seq, done_seq, done_sent, done_failed, lost
+          FROM send_batches WHERE owner = ? AND state = 'claimed'`,
+          [owner],
+        );
+        for (const row of lost) {
+          const left = await settleLost(tx, row, now);
+          if (left)
+            await tx.query(
+              "UPDATE send_batches SET state = 'pending', owner = NULL, lease_until = NULL WHERE send_id = ? AND first_seq = ?",
+              [row.send_id, left.firstSeq],
+            );
+        }
+      });
     },
   };
 }

@@ -133,6 +133,13 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     'ALTER TABLE send_batches ADD COLUMN tries INTEGER NOT NULL DEFAULT 0',
     'ALTER TABLE send_batches ADD COLUMN tried_since BIGINT',
   ],
+  // 11: how far a batch's holder is known to have got, and how often its holders were lost.
+  () => [
+    'ALTER TABLE send_batches ADD COLUMN done_seq BIGINT',
+    'ALTER TABLE send_batches ADD COLUMN done_sent BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE send_batches ADD COLUMN done_failed BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE send_batches ADD COLUMN lost INTEGER NOT NULL DEFAULT 0',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

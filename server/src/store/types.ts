@@ -228,7 +228,13 @@ export interface Store {
   batchProgress(
     batch: Batch,
     owner: string,
-    progress: { sent: number; failed: number; waiting: SendWaiting | null },
+    progress: {
+      sent: number;
+      failed: number;
+      waiting: SendWaiting | null;
+      /** The devices up to `seq` are answered, with these counts: a lost holder's are kept. */
+      done?: { seq: number; sent: number; failed: number } | null;
+    },
     now: number,
   ): Promise<void>;
   batchDevices(batch: Batch): Promise<BatchDevice[]>;
@@ -249,8 +255,11 @@ export interface Store {
   heldBatches(sendId: string, now: number): Promise<number>;
   /** Those of the sends that have stopped (failed or cancelled), for their senders to stop too. */
   stoppedSends(ids: readonly string[]): Promise<string[]>;
-  /** Gives back the batches this owner holds (a restart under the same name). */
-  releaseClaims(owner: string): Promise<void>;
+  /**
+   * Gives back the batches this owner holds (a restart under the same name): what their progress
+   * showed answered is done, the rest goes again once, and a batch lost before fails its send.
+   */
+  releaseClaims(owner: string, now: number): Promise<void>;
   /**
    * Takes the instance name for this process until the store is closed; refuses a name that a
    * live process holds, which would otherwise give away that process's batches.

@@ -1,0 +1,50 @@
+import { num, type Queryable, type Row } from './db.ts';
+import { finishIfLast } from './sendEnd.ts';
+
+/** A batch is sent again once after its holder was lost; the second loss fails its send. */
+export const lostTwiceReason =
+  'a batch of this send was lost twice with the thread that sent it (out of memory, or killed): the send stops so that its devices do not get it again and again';
+
+/**
+ * A claimed batch whose holder is gone (a thread or process that ended, a lease that ran out):
+ * what its progress showed answered is recorded as done, and the rest goes again, once. Answers
+ * the devices left to send to, or null when none are left or the send failed.
+ */
+export async function settleLost(
+  tx: Queryable,
+  row: Row,
+  now: number,
+): Promise<{ firstSeq: number; lastSeq: number } | null> {
+  const sendId = String(row.send_id);
+  const firstSeq = num(row.first_seq);
+  const lastSeq = num(row.last_seq);
+  const doneSeq = row.done_seq == null ? null : num(row.done_seq);
+  const key = [sendId, firstSeq];
+  await tx.query(
+    'UPDATE sends SET sent = sent + ?, failed = failed + ?, updated_at = ? WHERE id = ?',
+    [num(row.done_sent), num(row.done_failed), now, sendId],
+  );
+  if (doneSeq !== null && doneSeq >= lastSeq) {
+    await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', key);
+    await finishIfLast(tx, sendId, now);
+    return null;
+  }
+  if (num(row.lost) >= 1) {
+    await tx.query(
+      "UPDATE sends SET status = 'failed', reason = ?, updated_at = ?, waiting = NULL WHERE id = ? AND status = 'sending'",
+      [lostTwiceReason, now, sendId],
+    );
+    // Batches in flight elsewhere still record what they sent; the rest is dropped.
+    await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', key);
+    await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state <> 'claimed'", [sendId]);
+    await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+    return null;
+  }
+  const from = doneSeq === null ? firstSeq : doneSeq + 1;
+  await tx.query(
+    `UPDATE send_batches SET first_seq = ?, lost = lost + 1, done_seq = NULL, done_sent = 0,
+      done_failed = 0, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?`,
+    [from, ...key],
+  );
+  return { firstSeq: from, lastSeq };
+}
