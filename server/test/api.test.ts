@@ -72,8 +72,21 @@ describe("the owner's API", () => {
     assert.equal(basic.status, 401);
   });
 
-  test('a push to the latest device reaches it with its page, at high priority', async () => {
+  test("a push to the latest device goes to the latest of those named the owner's, with its page, at high priority", async () => {
     await registerMany(server, ['older-phone', 'owners-phone']);
+    const refused = await api(server, 'POST', messages, { title: 'T', body: 'B', to: 'latest' });
+    assert.equal(refused.status, 404);
+    assert.match(refused.body.error, /^none of your devices is named yet: .*devices own ID/);
+    const owners = (await api(server, 'GET', `/api/v1/sites/${siteId}/devices`)).body.latest.id;
+    assert.deepEqual(
+      (await api(server, 'PUT', `/api/v1/sites/${siteId}/devices/${owners}/own`)).body,
+      {
+        id: owners,
+        own: true,
+      },
+    );
+    // Whoever registers after the owner's phone is not the latest of the owner's.
+    await registerMany(server, ['strangers-phone']);
     const queued = await api(server, 'POST', messages, {
       title: 'Fresh bread',
       body: 'Out of the oven now',
@@ -180,9 +193,14 @@ describe("the owner's API", () => {
     });
   }
 
-  test('the command line sends to the latest device and counts the devices', async () => {
+  test("the command line names a device the owner's, sends to the latest of them, removes a device and counts the devices", async () => {
     await registerMany(server, ['cli-phone']);
     const cli = (...args: string[]) => runCli(site, { PUSH_API_KEYS: apiKey }, ...args);
+    const phone = (await server.store.latestDevice(siteId))!.id;
+    const owned = await cli('devices', 'own', phone);
+    assert.equal(owned.status, 0, owned.stderr);
+    assert.match(owned.stdout, new RegExp(`^${phone} is yours`));
+    assert.match((await cli('devices')).stdout, new RegExp(`latest of yours: ${phone}, seen `));
     const sent = await cli('send', '--latest', '--title', 'From the shell', '--body', 'Hi');
     assert.equal(sent.status, 0, sent.stderr);
     assert.match(sent.stdout, /done, 1 of 1 sent, 0 failed, 0 removed/);
@@ -193,6 +211,16 @@ describe("the owner's API", () => {
     const wrong = await cli('send', '--title', 'x');
     assert.equal(wrong.status, 2);
     assert.match(wrong.stderr, /--title and --body/);
+
+    const total = (await server.store.deviceCounts(siteId, Date.now())).total;
+    const removed = await cli('devices', 'remove', phone);
+    assert.equal(removed.status, 0, removed.stderr);
+    assert.match(removed.stdout, new RegExp(`^${phone} removed`));
+    assert.equal((await server.store.deviceCounts(siteId, Date.now())).total, total - 1);
+    const again = await cli('devices', 'remove', phone);
+    assert.equal(again.status, 1);
+    assert.match(again.stderr, new RegExp(`no device ${phone}`));
+    assert.equal((await cli('devices', 'remove')).status, 2);
   });
 
   test('the command line shows how far a send is as it goes', async () => {
@@ -369,6 +397,8 @@ describe("the owner's API", () => {
     assert.deepEqual(Object.keys(body.paths).sort(), [
       '/api/v1/sites',
       '/api/v1/sites/{siteId}/devices',
+      '/api/v1/sites/{siteId}/devices/{deviceId}',
+      '/api/v1/sites/{siteId}/devices/{deviceId}/own',
       '/api/v1/sites/{siteId}/messages',
       '/api/v1/sites/{siteId}/messages/{id}',
       '/api/v1/sites/{siteId}/users/{userId}/devices',

@@ -16,6 +16,7 @@ import {
   inZone,
   postgresSkip,
   registerMany,
+  registerOwn,
   sendEnded,
   serveProcess,
   siteId,
@@ -66,6 +67,7 @@ for (const [name, skip, instances] of setUps) {
         }
         const tokens = Array.from({ length: 400 }, (_, i) => `token-${i}`);
         await registerMany(servers[0], tokens);
+        await registerOwn(servers[0], tokens[0]);
         const { body } = await api(servers[0], 'POST', messages, { title, body: 'going' });
         await waitFor(async () => titled(fcm, title).length >= 10);
         if (database) {

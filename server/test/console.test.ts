@@ -14,6 +14,7 @@ import {
   api,
   apiKey,
   registerMany,
+  registerOwn,
   sendEnded,
   siteId,
   startTestSite,
@@ -33,7 +34,8 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     browser = await launchBrowser();
     site = await startTestSite();
     ({ fcm, server } = site);
-    await registerMany(server, ['phone-a', 'phone-b', 'phone-c']);
+    await registerMany(server, ['phone-a', 'phone-b']);
+    await registerOwn(server, 'phone-c');
   });
   after(async () => {
     await browser?.close();
@@ -71,7 +73,7 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     await page.getByLabel('Title').fill('Fresh bread');
     await page.getByLabel('Text').fill('Out of the oven now');
     assert.equal(await page.locator('[data-preview="title"]').textContent(), 'Fresh bread');
-    await page.getByRole('button', { name: 'Send to the latest device' }).click();
+    await page.getByRole('button', { name: 'Send to your latest device' }).click();
     await page.locator('[data-state="done"]', { hasText: 'one device' }).waitFor();
     assert.match(
       (await page.locator('[data-history] li').first().textContent()) ?? '',
@@ -84,6 +86,24 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     );
     mkdirSync(artifacts, { recursive: true });
     await page.screenshot({ path: path.join(artifacts, 'console-phone.png'), fullPage: true });
+    await page.close();
+  });
+
+  test("the latest device is named the owner's with its button, and removed with another", async () => {
+    const id = await server.store.registerDevice(siteId, 'token', 'phone-new', Date.now());
+    const page = await signedIn(1280, 900);
+    const latest = page.locator('[data-latest="all"]');
+    const own = page.locator('[data-latest="own"]');
+    await latest.filter({ hasText: `Latest device: ${id}` }).waitFor();
+    await latest.getByRole('button', { name: 'It is my phone' }).click();
+    await own.filter({ hasText: `Your latest device: ${id}` }).waitFor();
+    await page.locator('[data-status]', { hasText: `${id} named yours.` }).waitFor();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await own.getByRole('button', { name: 'Remove' }).click();
+    await page.locator('[data-status]', { hasText: `${id} removed.` }).waitFor();
+    await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
+    assert.equal(await server.store.device(siteId, id), null);
+    assert.doesNotMatch((await own.textContent()) ?? '', new RegExp(id));
     await page.close();
   });
 
@@ -146,7 +166,7 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
       await page.locator('[data-count="total"]', { hasText: /\d/ }).waitFor();
       await page.getByLabel('Title').fill(`Spring ${'menu '.repeat(30)}`);
       await page.getByLabel('Text').fill(longText);
-      await page.getByRole('button', { name: 'Send to the latest device' }).click();
+      await page.getByRole('button', { name: 'Send to your latest device' }).click();
       await page.locator('[data-state="done"]', { hasText: 'Spring' }).first().waitFor();
       const layout = await page.evaluate(() => {
         // Inline: the page runs this as it is, without the helpers that a compiled function needs.
@@ -186,9 +206,9 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     const status = page.locator('[data-status]');
     await page.getByLabel('Title').fill('Kettle on');
     await page.getByLabel('Text').fill('Tea in five minutes');
-    await page.getByRole('button', { name: 'Send to the latest device' }).click();
+    await page.getByRole('button', { name: 'Send to your latest device' }).click();
     await status
-      .filter({ hasText: /^Sent to the latest device: 1 of 1 sent, 0 failed, 0 removed\.$/ })
+      .filter({ hasText: /^Sent to your latest device: 1 of 1 sent, 0 failed, 0 removed\.$/ })
       .waitFor();
     const item = page.locator('[data-history] li').first();
     assert.match(
@@ -197,7 +217,7 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     );
 
     await page.getByLabel('Page to open (optional)').fill('https://elsewhere.example/');
-    await page.getByRole('button', { name: 'Send to the latest device' }).click();
+    await page.getByRole('button', { name: 'Send to your latest device' }).click();
     await status.filter({ hasText: /^The page must be an https address/ }).waitFor();
     await page.getByLabel('Page to open (optional)').fill(`https://${siteId}/today`);
     page.once('dialog', (dialog) => void dialog.dismiss());
@@ -292,13 +312,13 @@ describe('a failed send, in the console', { skip: chromiumSkip }, () => {
     const site = await startTestSite({ signingKeyPem: testAccount().privateKeyPem });
     const { server } = site;
     try {
-      await registerMany(server, ['phone-a']);
+      await registerOwn(server, 'phone-a');
       const page = await browser.newPage();
       await page.goto(`${server.url}/console`);
       await page.getByLabel('API key').fill(apiKey);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByLabel('Title').fill('Hello');
-      await page.getByRole('button', { name: 'Send to the latest device' }).click();
+      await page.getByRole('button', { name: 'Send to your latest device' }).click();
       const failed = page.locator('[data-state="failed"]');
       await failed.waitFor();
       assert.match(

@@ -20,6 +20,7 @@ import {
   postgresUrl,
   register,
   registerMany,
+  registerOwn,
   sendEnded,
   serveProcess,
   siteId,
@@ -359,7 +360,7 @@ describe('one site, one store, never the whole server', () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 200));
       fcm.answer('owners-phone', 'ok');
-      await server.store.registerDevice(other, 'token', 'owners-phone', Date.now());
+      await registerOwn(server, 'owners-phone', other);
       const id = await sendTo(server, 'latest', other);
       const ended = await waitFor(async () => {
         const { body } = await api(server, 'GET', `${messages(other)}/${id}`);

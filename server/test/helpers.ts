@@ -243,6 +243,13 @@ export async function registerMany(server: RunningServer, tokens: string[]) {
   for (const token of tokens) await server.store.registerDevice(siteId, 'token', token, Date.now());
 }
 
+/** Registers a device and names it the owner's, to which a send to the latest goes. */
+export async function registerOwn(server: RunningServer, token: string, site = siteId) {
+  const id = await server.store.registerDevice(site, 'token', token, Date.now());
+  await server.store.setOwnDevice(site, id, true, Date.now());
+  return id;
+}
+
 /** The server as its own process, as an owner runs it, so that it can be killed. */
 export async function serveProcess(options: TestSiteOptions) {
   const config = testConfig(options);

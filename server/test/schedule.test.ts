@@ -12,6 +12,7 @@ import {
   inZone,
   postgresSkip,
   registerMany,
+  registerOwn,
   sendEnded,
   siteId,
   startTestServer,
@@ -58,7 +59,7 @@ describe('sendAt: what the API takes', () => {
     const site = await startTestSites({ otherSites: ['other.example.org'], apiKeys: apiKey });
     const { server, fcm } = site;
     try {
-      await registerMany(server, ['phone']);
+      await registerOwn(server, 'phone');
       const refusals: [string, unknown, RegExp][] = [
         ['no offset', '2027-01-05T08:00:00', /^sendAt: "2027-01-05T08:00:00" has no offset/],
         ['words', 'next tuesday', /^sendAt: "next tuesday" is not a time; write it in ISO 8601/],

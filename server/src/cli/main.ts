@@ -6,6 +6,7 @@ import { ConfigError, defaultConfigFile, loadConfig, type ServerConfig } from '.
 import { startServer, type RunningServer } from '../server.ts';
 import { apiClient, findTarget, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
+import { devicesCommand } from './devices.ts';
 import { commandOptions, readCommandLine } from './options.ts';
 import { cancelCommand, content, progress, sendCommand } from './sends.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
@@ -22,15 +23,17 @@ const usage = `push-server: the site owner's push server
                    (--all | --latest | --device ID | --user ID) [--yes] [--site SITE] [--no-wait]
                    [--at TIME]
       sends a push to every device of the site (asking to confirm their count, unless --yes),
-      to the device that registered last, to one, or to a user's; waits until the send is done
+      to the latest of the devices you named yours, to one, or to a user's; waits until the send is done
       unless --no-wait. --at sends it at that time (ISO 8601 with its offset, such as
       2027-01-05T08:00:00+01:00, at most 30 days ahead) and returns once it is scheduled
   push-server cancel ID [--site SITE]
       cancels a scheduled or running send: nothing more of it goes out once this answers
   push-server status [ID] [--site SITE]
       one send's progress, or the latest sends with what each said
-  push-server devices [--site SITE]
-      the site's devices, counted
+  push-server devices [own ID | disown ID | remove ID] [--site SITE]
+      the site's devices, counted, with the latest and the latest of yours; own names a device
+      yours (a send to --latest goes to the latest of yours), disown takes that back, remove
+      deletes the device
   push-server copy-store --to postgres://...
       copies the SQLite store of PUSH_SERVER_DATA (devices, users' devices, sends) into an
       empty PostgreSQL database, in one transaction
@@ -189,15 +192,8 @@ async function main(argv: string[]): Promise<number> {
       }
       return 0;
     }
-    case 'devices': {
-      const counts = await api.call('GET', `/api/v1/sites/${site}/devices`);
-      const latest = counts.latest as { id: string; lastSeen: string } | null;
-      console.log(
-        `${counts.total} ${counts.total === 1 ? 'device' : 'devices'}: ${counts.seenLast30Days} seen in the last 30 days, ${counts.stale} stale, ${counts.newLast7Days} new in the last 7 days`,
-      );
-      if (latest) console.log(`latest: ${latest.id}, seen ${latest.lastSeen}`);
-      return 0;
-    }
+    case 'devices':
+      return devicesCommand(api, siteId, rest);
   }
   return 0;
 }

@@ -2,6 +2,7 @@
 // preview, and the sends with their progress. It calls the server's API with the session's CSRF
 // token. The chart and the words for a send are modules of their own beside it.
 import { chart } from './chart.js';
+import { deviceActs, showDevices } from './devices.js';
 import { describe, localTime, ownerWords, sendItem, withOffset } from './sends.js';
 
 let csrf = document.querySelector('meta[name="csrf"]').getAttribute('content');
@@ -46,6 +47,7 @@ function setUp(section) {
         text(section.querySelector('[data-count="' + name + '"]'), String(counts[name]));
       });
       chart(section.querySelector('[data-chart]'), counts.newPerDay);
+      showDevices(section, counts);
     });
   }
 
@@ -119,7 +121,7 @@ function setUp(section) {
   // The status line tells of the last send made here until it ends, then what became of it.
   function follow(send) {
     let seen = describe(send);
-    let who = followed.to === 'all' ? 'everyone' : 'the latest device';
+    let who = followed.to === 'all' ? 'everyone' : 'your latest device';
     if (send.status === 'scheduled')
       text(status, 'Scheduled for ' + who + ' at ' + localTime(send.sendAt) + '.');
     else if (send.status === 'queued') text(status, 'Queued for ' + who + '.');
@@ -161,7 +163,7 @@ function setUp(section) {
   };
   function updateButtons() {
     let later = field('sendAt').value !== '';
-    text(buttons.latest, later ? 'Schedule for the latest device' : 'Send to the latest device');
+    text(buttons.latest, later ? 'Schedule for your latest device' : 'Send to your latest device');
     text(buttons.all, later ? 'Schedule for everyone…' : 'Send to everyone…');
   }
 
@@ -271,6 +273,15 @@ function setUp(section) {
       send('all');
     });
   });
+  deviceActs(
+    section,
+    base,
+    api,
+    function (words) {
+      text(status, words);
+    },
+    refreshDevices,
+  );
   update();
   refreshDevices().catch(function (error) {
     text(status, error.message);

@@ -18,6 +18,7 @@ const pageFiles = new Map(
       ['console.js', javascript],
       ['chart.js', javascript],
       ['sends.js', javascript],
+      ['devices.js', javascript],
     ] as const
   ).map(([name, type]) => [
     name,
@@ -92,7 +93,7 @@ function consolePage(
       return `<section class="site" data-site="${escape(site.siteId)}" data-hosts="${escape(site.appLinkHosts.join(' '))}" data-page-key="${site.notificationUrlKey ? 'yes' : ''}" aria-labelledby="title-${escape(site.siteId)}">
   <h2 id="title-${escape(site.siteId)}">${escape(site.siteId)}</h2>
   ${problem ? `<p class="card problem site-problem" role="alert" data-site-problem>${escape(problem)}</p>` : ''}
-  <div class="card">
+  <div class="card" data-devices>
     <h3>Devices</h3>
     <dl class="counts">
       <div><dt>Total</dt><dd data-count="total">…</dd></div>
@@ -100,6 +101,8 @@ function consolePage(
       <div><dt>Stale</dt><dd data-count="stale">…</dd></div>
       <div><dt>New in the last 7 days</dt><dd data-count="newLast7Days">…</dd></div>
     </dl>
+    <p class="device" data-latest="all"></p>
+    <p class="device" data-latest="own"></p>
     <figure>
       <figcaption>New devices a day, the last 30 days</figcaption>
       <div class="chart" data-chart></div>
@@ -126,7 +129,7 @@ function consolePage(
     </div>
     <p class="status" role="status" aria-live="polite" data-status></p>
     <div class="actions">
-      <button type="button" data-send="latest">Send to the latest device</button>
+      <button type="button" data-send="latest">Send to your latest device</button>
       <button type="button" data-send="all" class="secondary">Send to everyone…</button>
     </div>
   </form>

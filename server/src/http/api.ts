@@ -27,6 +27,7 @@ export async function apiRoutes(
     cancelled,
     consoleSession,
     siteProblem = () => null,
+    latestOfAll = false,
   }: {
     store: Store;
     sites: Map<string, SiteConfig>;
@@ -39,6 +40,7 @@ export async function apiRoutes(
     consoleSession?: ConsoleSessionOf;
     /** What keeps a site from sending (its FCM), in the owner's words. */
     siteProblem?: (siteId: string) => string | null;
+    latestOfAll?: boolean;
   },
 ) {
   strictJsonBodies(scope);
@@ -89,6 +91,7 @@ export async function apiRoutes(
   const context: ApiContext = {
     store,
     now,
+    latestOfAll,
     siteOf: (siteId: string, reply: FastifyReply) => {
       const site = sites.get(siteId);
       if (!site) fail(reply, 404, `unknown site ${shown(siteId)}`);

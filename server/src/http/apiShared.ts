@@ -7,6 +7,11 @@ import type { Store } from '../store/index.ts';
 export interface ApiContext {
   store: Store;
   now: () => number;
+  /**
+   * A send to the latest device takes the latest of all, not of the owner's own: the try
+   * mode's, which no one but this computer reaches.
+   */
+  latestOfAll: boolean;
   /** The site of the path; undefined once a 404 has answered the request. */
   siteOf: (siteId: string, reply: FastifyReply) => SiteConfig | undefined;
 }

@@ -231,6 +231,7 @@ export async function buildApp({
     cancelled,
     consoleSession: (request) => sessions.get(cookieValue(request.headers.cookie, cookieName)),
     siteProblem,
+    latestOfAll: tryMode,
   });
   await app.register(consoleRoutes, {
     sessions,

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { DeviceInfo } from '../store/index.ts';
+import { fail, shown } from '../refusals/words.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
 import { inWords } from '../refusals/words.ts';
 
@@ -25,6 +27,31 @@ const userParams = {
   required: ['siteId', 'userId'],
   properties: { siteId: { type: 'string' }, userId: userIdSchema },
 } as const;
+
+const deviceParams = {
+  type: 'object',
+  required: ['siteId', 'deviceId'],
+  properties: {
+    siteId: { type: 'string' },
+    deviceId: { type: 'string', maxLength: 100, description: "the device's id, d_…" },
+  },
+} as const;
+
+const deviceInfo = {
+  type: ['object', 'null'],
+  properties: {
+    id: { type: 'string' },
+    firstSeen: { type: 'string' },
+    lastSeen: { type: 'string' },
+  },
+} as const;
+
+const shownDevice = (device: DeviceInfo | null) =>
+  device && {
+    id: device.id,
+    firstSeen: new Date(device.firstSeen).toISOString(),
+    lastSeen: new Date(device.lastSeen).toISOString(),
+  };
 
 const linkAnswer = {
   type: 'object',
@@ -102,14 +129,8 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
               seenLast30Days: { type: 'integer' },
               newLast7Days: { type: 'integer' },
               newPerDay: { type: 'array', items: { type: 'integer' } },
-              latest: {
-                type: ['object', 'null'],
-                properties: {
-                  id: { type: 'string' },
-                  firstSeen: { type: 'string' },
-                  lastSeen: { type: 'string' },
-                },
-              },
+              latest: deviceInfo,
+              latestOwn: deviceInfo,
             },
           },
         },
@@ -119,16 +140,67 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const time = now();
-      const latest = await store.latestDevice(site.siteId);
       return {
         ...(await store.deviceCounts(site.siteId, time)),
         newPerDay: await store.newDevicesPerDay(site.siteId, time, 30),
-        latest: latest && {
-          id: latest.id,
-          firstSeen: new Date(latest.firstSeen).toISOString(),
-          lastSeen: new Date(latest.lastSeen).toISOString(),
-        },
+        latest: shownDevice(await store.latestDevice(site.siteId)),
+        latestOwn: shownDevice(await store.latestDevice(site.siteId, { own: true })),
       };
+    },
+  );
+
+  // The owner names their own phones: a send to the latest device goes to the latest of them,
+  // never to whoever registered last, who may be anyone.
+  for (const method of ['PUT', 'DELETE'] as const) {
+    scope.route<{ Params: { siteId: string; deviceId: string } }>({
+      method,
+      url: '/api/v1/sites/:siteId/devices/:deviceId/own',
+      schema: {
+        summary:
+          method === 'PUT'
+            ? 'Name the device yours: a send to the latest device goes to the latest of yours'
+            : 'The device is no longer one of yours',
+        params: deviceParams,
+        response: {
+          200: { type: 'object', properties: { id: { type: 'string' }, own: { type: 'boolean' } } },
+          404: errorSchema,
+        },
+      },
+      schemaErrorFormatter: inWords({ params: deviceParams }),
+      handler: async (request, reply) => {
+        const site = siteOf(request.params.siteId, reply);
+        if (!site) return reply;
+        const { deviceId } = request.params;
+        if (!(await store.setOwnDevice(site.siteId, deviceId, method === 'PUT', now())))
+          return fail(reply, 404, `no device ${shown(deviceId)}`);
+        return { id: deviceId, own: method === 'PUT' };
+      },
+    });
+  }
+
+  scope.delete<{ Params: { siteId: string; deviceId: string } }>(
+    '/api/v1/sites/:siteId/devices/:deviceId',
+    {
+      schema: {
+        summary: 'Remove a device (and its links to users); it is back when the app registers',
+        params: deviceParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: { id: { type: 'string' }, removed: { type: 'boolean' } },
+          },
+          404: errorSchema,
+        },
+      },
+      schemaErrorFormatter: inWords({ params: deviceParams }),
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const { deviceId } = request.params;
+      if (!(await store.removeDevice(site.siteId, deviceId)))
+        return fail(reply, 404, `no device ${shown(deviceId)}`);
+      return { id: deviceId, removed: true };
     },
   );
 }

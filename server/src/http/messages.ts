@@ -90,6 +90,7 @@ export async function messageRoutes(
     store,
     now,
     siteOf,
+    latestOfAll,
     queued,
     cancelled,
   }: ApiContext & { queued: () => void; cancelled: (sendId: string) => void },
@@ -126,8 +127,15 @@ export async function messageRoutes(
       if (to === 'all') {
         target = { all: true };
       } else if (to === 'latest') {
-        const latest = await store.latestDevice(site.siteId);
-        if (!latest) return fail(reply, 404, 'no device has registered yet: open the app once');
+        const latest = await store.latestDevice(site.siteId, { own: !latestOfAll });
+        if (!latest)
+          return fail(
+            reply,
+            404,
+            latestOfAll
+              ? 'no device has registered yet: open the app once'
+              : 'none of your devices is named yet: open the app, find it with push-server devices, and name it yours with push-server devices own ID',
+          );
         target = { device: latest.id };
       } else if ('user' in to) {
         target = { user: to.user };

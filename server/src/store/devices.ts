@@ -22,7 +22,13 @@ export function deviceQueries({
   transact,
 }: StoreContext): Pick<
   Store,
-  'deviceCounts' | 'latestDevice' | 'device' | 'newDevicesPerDay' | 'removeUnseenSince'
+  | 'deviceCounts'
+  | 'latestDevice'
+  | 'device'
+  | 'newDevicesPerDay'
+  | 'removeUnseenSince'
+  | 'setOwnDevice'
+  | 'removeDevice'
 > {
   return {
     async deviceCounts(siteId, now) {
@@ -38,12 +44,36 @@ export function deviceQueries({
       return { total, stale, seenLast30Days: total - stale, newLast7Days: num(row.recent) };
     },
 
-    async latestDevice(siteId) {
+    async latestDevice(siteId, { own = false } = {}) {
       const [row] = await db.query(
-        'SELECT id, first_seen, last_seen FROM devices WHERE site_id = ? ORDER BY last_seen DESC, seq DESC LIMIT 1',
+        `SELECT id, first_seen, last_seen FROM devices WHERE site_id = ?${own ? ' AND owned_at IS NOT NULL' : ''}
+        ORDER BY last_seen DESC, seq DESC LIMIT 1`,
         [siteId],
       );
       return row ? deviceFrom(row) : null;
+    },
+
+    async setOwnDevice(siteId, id, own, now) {
+      const rows = await transact((tx) =>
+        tx.query('UPDATE devices SET owned_at = ? WHERE site_id = ? AND id = ? RETURNING id', [
+          own ? now : null,
+          siteId,
+          id,
+        ]),
+      );
+      return rows.length > 0;
+    },
+
+    removeDevice(siteId, id) {
+      return transact(async (tx) => {
+        const [row] = await tx.query('SELECT id FROM devices WHERE site_id = ? AND id = ?', [
+          siteId,
+          id,
+        ]);
+        if (!row) return false;
+        await removeDevices(tx, [id]);
+        return true;
+      });
     },
 
     async device(siteId, id) {

@@ -140,6 +140,11 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     'ALTER TABLE send_batches ADD COLUMN done_failed BIGINT NOT NULL DEFAULT 0',
     'ALTER TABLE send_batches ADD COLUMN lost INTEGER NOT NULL DEFAULT 0',
   ],
+  // 12: the devices that the owner has named theirs, among which a send to the latest goes.
+  () => [
+    'ALTER TABLE devices ADD COLUMN owned_at BIGINT',
+    'CREATE INDEX devices_site_owned ON devices (site_id, last_seen) WHERE owned_at IS NOT NULL',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

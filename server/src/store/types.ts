@@ -169,8 +169,12 @@ export interface Store {
     admission?: Admission,
   ): Promise<string>;
   deviceCounts(siteId: string, now: number): Promise<DeviceCounts>;
-  /** The device that registered last, or null. */
-  latestDevice(siteId: string): Promise<DeviceInfo | null>;
+  /** The device that registered last (with `own`, of those the owner named theirs), or null. */
+  latestDevice(siteId: string, options?: { own?: boolean }): Promise<DeviceInfo | null>;
+  /** Names the device the owner's, or no longer; answers whether the site has the device. */
+  setOwnDevice(siteId: string, id: string, own: boolean, now: number): Promise<boolean>;
+  /** Deletes the device and its links to users; answers whether the site had it. */
+  removeDevice(siteId: string, id: string): Promise<boolean>;
   device(siteId: string, id: string): Promise<DeviceInfo | null>;
   /** Registrations (new devices) per day, oldest first, for the last `days` days. */
   newDevicesPerDay(siteId: string, now: number, days: number): Promise<number[]>;
