@@ -39,6 +39,7 @@ export async function startServer(
     wrapStore = (store) => store,
     fcmFor,
     tryMode = false,
+    tryNonce,
     sendingThread,
     certificateCheckMs,
     log = (line, problem) => (problem ? console.error(line) : console.log(line)),
@@ -52,6 +53,8 @@ export async function startServer(
     fcmFor?: (site: SiteConfig) => FcmClient;
     /** Every console page and /healthz say "try mode". */
     tryMode?: boolean;
+    /** The try session's secret, which the try server proves it knows at /try/proof. */
+    tryNonce?: string;
     /**
      * Sends on a thread of their own, with these bounds on its memory: what the server's own
      * start does, so that a send at FCM's rate leaves the registrations a core of their own.
@@ -124,6 +127,7 @@ export async function startServer(
       queued: () => fanout.kick(),
       cancelled: (sendId) => fanout.cancel(sendId),
       tryMode,
+      tryNonce,
       healthChecks: [...(fanout.health ? [fanout.health] : []), fcm.health],
       siteProblem: fcm.problemOf,
     });

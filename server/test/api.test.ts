@@ -647,9 +647,10 @@ describe('wrong API keys', () => {
     assert.equal(book.waitSeconds('203.0.113.1', 11), 0);
     clock += 60_000;
     assert.equal(book.waitSeconds('203.0.113.1', 1), 0);
-    for (let i = 0; i < 10_000; i += 1) book.failed(`2001:db8::${i.toString(16)}`);
+    // Each in a /64 of its own: one /64 is one client.
+    for (let i = 0; i < 10_000; i += 1) book.failed(`2001:db8:${i.toString(16)}::1`);
     assert.equal(book.size, 100);
-    assert.equal(book.waitSeconds(`2001:db8::${(9999).toString(16)}`, 1), 60);
+    assert.equal(book.waitSeconds(`2001:db8:${(9999).toString(16)}::1`, 1), 60);
   });
 });
 

@@ -302,7 +302,10 @@ test.describe('TLS files, checked at the start', () => {
   const temp = tempDir();
   test.after(() => temp.remove());
   const accountFile = path.join(temp.dir, 'sa.json');
-  writeFileSync(accountFile, serviceAccountFile(testAccount(), 'https://token.test/token'));
+  writeFileSync(
+    accountFile,
+    serviceAccountFile(testAccount(), 'https://oauth2.googleapis.com/token'),
+  );
   const file = (name: string, content: string) => {
     writeFileSync(path.join(temp.dir, name), content);
     return path.join(temp.dir, name);
@@ -384,13 +387,14 @@ test.describe('TLS files, checked at the start', () => {
           { ca: readFileSync(cert), servername: 'localhost' },
           (response) => {
             response.resume();
-            resolve(response.statusCode);
+            resolve([response.statusCode, response.headers['strict-transport-security']]);
           },
         )
           .on('error', reject)
           .end();
       });
-      assert.equal(status, 200);
+      // Served over https by the server itself: browsers are told to keep to https.
+      assert.deepEqual(status, [200, 'max-age=31536000']);
     } finally {
       await server.close();
     }

@@ -68,6 +68,9 @@ describe('sendAt: what the API takes', () => {
         ['an offset beyond any zone', '2027-01-05T08:00:00+15:00', /^sendAt: .* is not a time/],
         ['a number', 1767600000000, /^sendAt: an ISO 8601 time with its offset/],
         ['31 days ahead', inZone(Date.now() + 31 * day, 60), /^sendAt: at most 30 days ahead/],
+        // A mistyped year would otherwise send to everyone at once.
+        ['last year', inZone(Date.now() - 365 * day, 60), /^sendAt: ".*" is in the past \(it is /],
+        ['two minutes ago', inZone(Date.now() - 2 * 60_000, 0), /^sendAt: ".*" is in the past/],
       ];
       for (const [name, sendAt, reason] of refusals) {
         const answer = await api(server, 'POST', messages, { title: 'T', body: 'B', sendAt });
@@ -76,8 +79,8 @@ describe('sendAt: what the API takes', () => {
       }
       assert.deepEqual((await api(server, 'GET', messages)).body.messages, []);
 
-      // A time past, or within a second, sends now.
-      for (const sendAt of [inZone(Date.now() - hour, -300), inZone(Date.now() + 300, 0)]) {
+      // A time up to a minute past, or within a second, sends now.
+      for (const sendAt of [inZone(Date.now() - 30_000, -300), inZone(Date.now() + 300, 0)]) {
         const now = await api(server, 'POST', messages, { title: 'Now', body: 'B', sendAt });
         assert.equal(now.status, 202);
         assert.notEqual(now.body.status, 'scheduled');

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiKey } from '../config/index.ts';
 import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { fail, shown } from '../refusals/words.ts';
-import { keyScope } from './keys.ts';
+import { keyScope, sameSecret } from './keys.ts';
 import { sameOrigin } from './origin.ts';
 
 /** Wrong keys from one address in a minute before the API makes it wait. */
@@ -47,7 +47,10 @@ export function apiAccess({
       if (session) {
         // A change needs the session's token, which only the console's own page holds.
         const safe = request.method === 'GET' || request.method === 'HEAD';
-        if (!safe && (request.headers['x-csrf-token'] !== session.csrf || !sameOrigin(request))) {
+        if (
+          !safe &&
+          (!sameSecret(request.headers['x-csrf-token'], session.csrf) || !sameOrigin(request))
+        ) {
           return fail(reply, 403, 'this request did not come from the console');
         }
         if (session.siteId !== null && wanted !== undefined && wanted !== session.siteId)

@@ -1,9 +1,17 @@
 // How the commands reach a running server: its address and key, from the configuration file,
 // the environment or the try server of this computer, and the site they act on.
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { defaultConfigFile, loadConfig, parseApiKey, type ServerConfig } from '../config/index.ts';
+import {
+  defaultConfigFile,
+  isLoopbackHost,
+  loadConfig,
+  parseApiKey,
+  type ServerConfig,
+} from '../config/index.ts';
+import { sameSecret } from '../auth/keys.ts';
 import { defaultTryDataDir, readTrySession } from './try.ts';
 
 /** A command given wrongly: told with the usage's words, exit code 2. */
@@ -29,6 +37,8 @@ export interface Target {
   siteIds: string[] | null;
   /** Where the sites were read, for a message about a site that is not there. */
   source: string;
+  /** The try session's secret, which the try server proves it knows before any key is sent. */
+  tryNonce?: string;
 }
 
 function configTarget(config: ServerConfig, server: string | undefined): Target {
@@ -47,11 +57,13 @@ function configTarget(config: ServerConfig, server: string | undefined): Target 
 function tryTarget(dataDir: string): Target | null {
   const session = readTrySession(dataDir);
   if (!session) return null;
+  // The session's own key alone: the owner's real keys never go to whatever holds the port.
   return {
     base: session.url,
-    key: session.key ? { key: session.key, siteId: null } : keyOf([]),
+    key: { key: session.key ?? '', siteId: null },
     siteIds: session.siteIds,
     source: 'the try server',
+    tryNonce: session.nonce ?? '',
   };
 }
 
@@ -83,8 +95,20 @@ export function apiClient(target: Target): Api {
   const key = target.key?.key;
   if (!key)
     throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
+  let address: URL;
+  try {
+    address = new URL(base);
+  } catch {
+    throw new UsageError(`${base} is not an address: give one such as https://push.example.com`);
+  }
+  if (address.protocol === 'http:' && !isLoopbackHost(address.hostname))
+    throw new UsageError(
+      `${base} is http on another computer: the API key would cross the network in the clear; give the server's https address`,
+    );
+  let confirmed: Promise<void> | null = null;
   return {
     async call(method, path, body) {
+      if (target.tryNonce !== undefined) await (confirmed ??= confirmTry(base, target.tryNonce));
       let response: Response;
       try {
         response = await fetch(`${base}${path}`, {
@@ -106,6 +130,31 @@ export function apiClient(target: Target): Api {
       return answer;
     },
   };
+}
+
+/**
+ * Asks the server at a try session's address to prove that it knows the session's secret: a
+ * process that took the port after the try server ended gets no key.
+ */
+async function confirmTry(base: string, nonce: string) {
+  const challenge = randomBytes(16).toString('hex');
+  const refused = new Error(
+    `the server at ${base} is not the try server that this computer started (its session is stale): start push-server try again`,
+  );
+  let proof: unknown;
+  try {
+    const response = await fetch(`${base}/try/proof?challenge=${challenge}`, {
+      signal: AbortSignal.timeout(15_000),
+    });
+    proof = ((await response.json()) as { proof?: unknown }).proof;
+  } catch (error) {
+    if ((error as Error).name === 'SyntaxError') throw refused;
+    throw new Error(
+      `the try server at ${base} cannot be reached (${(error as Error).cause ?? (error as Error).message}); is it running?`,
+    );
+  }
+  const wanted = createHmac('sha256', nonce).update(challenge).digest('hex');
+  if (nonce === '' || typeof proof !== 'string' || !sameSecret(proof, wanted)) throw refused;
 }
 
 export async function siteOf(target: Target, api: Api, site: string | undefined): Promise<string> {

@@ -3,6 +3,7 @@
 import { createInterface } from 'node:readline/promises';
 
 import { UsageError, type Api } from './client.ts';
+import { escaped, quoted } from './terminal.ts';
 
 /** The offset of an ISO 8601 time, in minutes east of UTC; null when it names none. */
 export function offsetOf(time: string): number | null {
@@ -59,7 +60,7 @@ export const progress = (send: Record<string, unknown>, offset?: number | null) 
 
 /** What a send said, in one line: its title, its text's start and its page. */
 export const content = (send: Record<string, unknown>) =>
-  `${JSON.stringify(send.title ?? '')}${send.bodyStart ? ` ${JSON.stringify(send.bodyStart)}` : ''}${send.page ? ` -> ${String(send.page)}` : ''}`;
+  `${quoted(send.title)}${send.bodyStart ? ` ${quoted(send.bodyStart)}` : ''}${send.page ? ` -> ${escaped(String(send.page))}` : ''}`;
 
 /** Asks on the terminal for the number of devices to be typed back; answers whether it was. */
 async function confirmAll(
@@ -72,7 +73,7 @@ async function confirmAll(
   try {
     const when = at === undefined ? '' : ` at ${at}`;
     const answer = await terminal.question(
-      `Send ${JSON.stringify(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}${when}? Type ${count} to confirm: `,
+      `Send ${quoted(title)} to all ${count} ${count === 1 ? 'device' : 'devices'} of ${site}${when}? Type ${count} to confirm: `,
     );
     return answer.trim() === String(count);
   } finally {

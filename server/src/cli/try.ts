@@ -16,6 +16,7 @@ import {
 } from '../config/index.ts';
 import type { FcmClient } from '../fcm/client.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import { escaped, quoted } from './terminal.ts';
 
 // The app's repository: the workspace that holds this server's package, with site.config.json.
 const serverPackage = path.resolve(import.meta.dirname, '../..');
@@ -29,8 +30,10 @@ export const sessionFileName = 'try-session.json';
 export interface TrySession {
   url: string;
   siteIds: string[];
-  /** The key that the try mode made; absent when it took PUSH_API_KEYS. */
+  /** The key that the try mode made for the commands. */
   key?: string;
+  /** A secret of this try's, which the server proves it knows before a command sends the key. */
+  nonce?: string;
 }
 
 /** The running try server's address and key, or null when none has left them here. */
@@ -77,9 +80,6 @@ export function trySite(siteConfigFile: string): Record<string, unknown> {
   };
 }
 
-/** One line for a text that may hold line breaks or quotes. */
-const quoted = (value: unknown) => JSON.stringify(typeof value === 'string' ? value : '');
-
 /**
  * The try mode's FCM: takes every message and prints what it would have sent, one line each,
  * with the device's id as the API shows it (never its token).
@@ -96,7 +96,7 @@ export function tryFcm(
       const page = site.notificationUrlKey ? data[site.notificationUrlKey] : undefined;
       const device = deviceOf(site.siteId, String(message.token)) ?? 'unknown';
       print(
-        `push-server try: would send to device ${device}: title ${quoted(notification.title)}, text ${quoted(notification.body)}, page ${typeof page === 'string' ? page : 'none'}`,
+        `push-server try: would send to device ${device}: title ${quoted(notification.title)}, text ${quoted(notification.body)}, page ${typeof page === 'string' ? escaped(page) : 'none'}`,
       );
       return { kind: 'sent' };
     },
@@ -139,14 +139,16 @@ export async function startTry({
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry && [null, site.siteId].includes(parseApiKey(entry).siteId));
-  const made = given.length === 0 ? randomBytes(24).toString('hex') : null;
+  // The commands use a key of this try's own, never the owner's: PUSH_API_KEYS is for the console.
+  const made = randomBytes(24).toString('hex');
+  const nonce = randomBytes(24).toString('hex');
   const config = checkConfig(
     { listen: { host: '127.0.0.1', port }, sites: [site] },
-    { PUSH_API_KEYS: made ?? given.join(','), PUSH_SERVER_DATA: dataDir },
+    { PUSH_API_KEYS: [made, ...given].join(','), PUSH_SERVER_DATA: dataDir },
     siteConfigFile,
   );
 
-  mkdirSync(dataDir, { recursive: true });
+  if (mkdirSync(dataDir, { recursive: true, mode: 0o700 })) chmodSync(dataDir, 0o700);
   let devices: Database.Database | null = null;
   const deviceOf = (siteId: string, token: string) => {
     devices ??= new Database(path.join(dataDir, 'push-server.sqlite'), {
@@ -160,6 +162,7 @@ export async function startTry({
   };
   const server = await startServer(config, {
     tryMode: true,
+    tryNonce: nonce,
     fcmFor: (entry) => tryFcm(entry, deviceOf, print),
   });
 
@@ -167,7 +170,8 @@ export async function startTry({
   const session: TrySession = {
     url: server.url,
     siteIds: config.sites.map((entry) => entry.siteId),
-    ...(made && { key: made }),
+    key: made,
+    nonce,
   };
   writeFileSync(sessionFile, `${JSON.stringify(session)}\n`, { mode: 0o600 });
   chmodSync(sessionFile, 0o600);
@@ -178,7 +182,7 @@ export async function startTry({
     `push-server try: listening on ${server.url}, this computer only, site ${siteId}, ${server.store.where}`,
   );
   print(`push-server try: the console: ${server.url}/console`);
-  if (made) {
+  if (given.length === 0) {
     // On a terminal the owner reads it; in a log it would outlive the try, so it stays in a
     // file that only the owner may read.
     print(

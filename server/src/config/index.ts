@@ -4,5 +4,6 @@
 
 export { checkConfig, defaultConfigFile, loadConfig, parseJsonText } from './load.ts';
 export { parseApiKey } from './env.ts';
+export { isLoopbackHost } from './network.ts';
 export { ConfigError } from './types.ts';
 export type { ApiKey, ServerConfig, SiteConfig } from './types.ts';

@@ -6,6 +6,13 @@ import { isIP } from 'node:net';
 import { isObject, unknownKeys } from './fields.ts';
 import type { ServerConfig } from './types.ts';
 
+/** Whether a URL's host name is this computer: what no one else on the network reaches. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
 /** What proxy-addr takes: an address, a range ("10.0.0.0/8" or with a netmask), or a name. */
 function proxyAddress(entry: string): boolean {
   if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { parseApiKey, type ApiKey, type SiteConfig } from '../config/index.ts';
-import { keyScope } from '../auth/keys.ts';
+import { keyScope, sameSecret } from '../auth/keys.ts';
 import { sameOrigin } from '../auth/origin.ts';
 import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
@@ -158,6 +158,9 @@ ${sections}
   );
 }
 
+/** A sign-in or sign-out form is far smaller. */
+const formLimit = 8192;
+
 /**
  * The owner's console: a page of this server for signing in with an API key, seeing the
  * devices and sending a push. It talks to the same API routes, with its session cookie and a
@@ -186,11 +189,16 @@ export async function consoleRoutes(
 ) {
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 8192 },
+    { parseAs: 'string', bodyLimit: formLimit },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).headers(securityHeaders).type('text/html; charset=utf-8').send(body);
+  // A form is answered as a page, with the form's own limit; the rest as the API answers.
+  scope.setErrorHandler((error: { code?: string }, _request, reply) => {
+    if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+    return html(reply, 413, signInPage(`The form is larger than ${formLimit} bytes.`, tryMode));
+  });
   const cookie = (value: string, maxAgeS: number, request: FastifyRequest) =>
     `${cookieName}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${
       secureCookies || request.protocol === 'https' ? '; Secure' : ''
@@ -259,7 +267,7 @@ export async function consoleRoutes(
     { schema: { hide: true } },
     async (request, reply) => {
       const { id, session } = await sessionOf(request);
-      if (!sameOrigin(request) || (session && request.body?.csrf !== session.csrf)) {
+      if (!sameOrigin(request) || (session && !sameSecret(request.body?.csrf, session.csrf))) {
         return html(reply, 403, signInPage('That request did not come from the console.', tryMode));
       }
       await sessions.end(id);

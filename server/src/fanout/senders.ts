@@ -37,6 +37,7 @@ export function siteSenders(
   const made = config.sites.map((site) => {
     if (fcmFor) return { site, project: `site:${site.siteId}`, fcm: fcmFor(site) };
     const account = readServiceAccount(site.serviceAccountFile);
+    if (account.warning) (print ?? console.error)(`push-server: ${account.warning}`);
     const fcm = fcmClient({
       endpoint: config.fcmEndpoint,
       projectId: account.projectId,

@@ -1,6 +1,8 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
+import { isLoopbackHost } from '../config/index.ts';
+
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 
 export interface ServiceAccount {
@@ -9,6 +11,8 @@ export interface ServiceAccount {
   privateKeyId: string;
   projectId: string;
   tokenUri: string;
+  /** What the owner should know of the file, though it is taken. */
+  warning?: string;
 }
 
 /** The service account, or Google's refusal of it: the send stops and nothing is removed. */
@@ -90,7 +94,7 @@ export function readServiceAccount(file: string): ServiceAccount {
     return value;
   };
   const tokenUri = field('token_uri');
-  if (!/^https?:\/\//.test(tokenUri)) throw new Error(`${file}: "token_uri" is not an address`);
+  const warning = tokenUriProblem(file, tokenUri);
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(field('private_key'));
@@ -103,7 +107,28 @@ export function readServiceAccount(file: string): ServiceAccount {
     privateKeyId: field('private_key_id'),
     projectId: field('project_id'),
     tokenUri,
+    ...(warning && { warning }),
   };
+}
+
+/**
+ * The account's signed assertion goes to `token_uri`: over https alone (or to this computer, as
+ * a test's fake is), else it is refused. A host that is not Google's is allowed, with a warning.
+ */
+function tokenUriProblem(file: string, tokenUri: string): string | null {
+  let address: URL;
+  try {
+    address = new URL(tokenUri);
+  } catch {
+    throw new Error(`${file}: "token_uri" is not an address`);
+  }
+  const local = isLoopbackHost(address.hostname);
+  if (address.protocol !== 'https:' && !(address.protocol === 'http:' && local))
+    throw new Error(
+      `${file}: "token_uri" must be an https address (it is ${JSON.stringify(address.origin)}): the account's signed request would cross the network in the clear`,
+    );
+  if (local || /(^|\.)googleapis\.com$|^accounts\.google\.com$/.test(address.hostname)) return null;
+  return `${file}: "token_uri" is ${address.origin}, not Google's (https://oauth2.googleapis.com): the service account's signed requests go there`;
 }
 
 /** fetch's own words say only "fetch failed": the cause says why (ECONNREFUSED, a name). */

@@ -11,6 +11,7 @@ import { consoleRoutes } from '../console/routes.ts';
 import { cookieName, cookieValue, storedSessions } from '../console/sessions.ts';
 import { apiRoutes } from './api.ts';
 import { keyFailures } from '../refusals/keyFailures.ts';
+import { tryDoors } from './tryDoors.ts';
 import { healthRoute, type HealthCheck } from './health.ts';
 import { openRoutes } from './opens.ts';
 import { registrationRoutes } from './registration.ts';
@@ -83,6 +84,7 @@ export async function buildApp({
   requestTimeoutMs = 10_000,
   log = (line) => console.log(line),
   tryMode = false,
+  tryNonce,
   healthChecks = [],
   siteProblem = () => null,
 }: {
@@ -100,6 +102,8 @@ export async function buildApp({
   log?: (line: string) => void;
   /** The try mode's server: its pages and health say so. */
   tryMode?: boolean;
+  /** The try session's secret: /try/proof answers a challenge with it. */
+  tryNonce?: string;
   /** What `/healthz` checks beside the store. */
   healthChecks?: readonly HealthCheck[];
   /** What keeps a site from sending, in the owner's words (its FCM), for the console. */
@@ -163,6 +167,14 @@ export async function buildApp({
     clearTimeout(closing);
     done();
   });
+
+  // A browser that has reached the server over https once never tries it in the clear again.
+  if (config.tls)
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    });
+
+  if (tryMode) tryDoors(app, tryNonce);
 
   if (config.trustProxy === false) {
     let told = false;

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { DeviceInfo } from '../store/index.ts';
-import { fail, shown } from '../refusals/words.ts';
+import { isOpaqueId, type DeviceInfo } from '../store/index.ts';
+import { fail, inWords, shown } from '../refusals/words.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
-import { inWords } from '../refusals/words.ts';
 
 const tokenBody = {
   type: 'object',
@@ -171,8 +170,10 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
         const site = siteOf(request.params.siteId, reply);
         if (!site) return reply;
         const { deviceId } = request.params;
-        if (!(await store.setOwnDevice(site.siteId, deviceId, method === 'PUT', now())))
-          return fail(reply, 404, `no device ${shown(deviceId)}`);
+        const known =
+          isOpaqueId('d', deviceId) &&
+          (await store.setOwnDevice(site.siteId, deviceId, method === 'PUT', now()));
+        if (!known) return fail(reply, 404, `no device ${shown(deviceId)}`);
         return { id: deviceId, own: method === 'PUT' };
       },
     });
@@ -198,7 +199,7 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const { deviceId } = request.params;
-      if (!(await store.removeDevice(site.siteId, deviceId)))
+      if (!isOpaqueId('d', deviceId) || !(await store.removeDevice(site.siteId, deviceId)))
         return fail(reply, 404, `no device ${shown(deviceId)}`);
       return { id: deviceId, removed: true };
     },

@@ -31,7 +31,11 @@ export function strictJsonBodies(scope: FastifyInstance) {
     } catch {
       return done(refusal(400, 'the body is not UTF-8'));
     }
-    if (text.trim() === '') return done(refusal(400, 'the body is empty: send a JSON object'));
+    if (text.trim() === '') {
+      // A client may name the type of a body that a DELETE does not have.
+      if (request.method === 'DELETE') return done(null, undefined);
+      return done(refusal(400, 'the body is empty: send a JSON object'));
+    }
     try {
       done(null, JSON.parse(text, noPrototypeKeys));
     } catch (error) {

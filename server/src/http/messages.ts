@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { SiteConfig } from '../config/index.ts';
-import { opaqueId, type SendStatus, type StoredTarget } from '../store/index.ts';
+import { isOpaqueId, opaqueId, type SendStatus, type StoredTarget } from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
 import { buildMessage, type MessageInput } from './message.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
@@ -140,7 +140,7 @@ export async function messageRoutes(
       } else if ('user' in to) {
         target = { user: to.user };
       } else {
-        if (!(await store.device(site.siteId, to.device)))
+        if (!isOpaqueId('d', to.device) || !(await store.device(site.siteId, to.device)))
           return fail(reply, 404, `no device ${shown(to.device)}`);
         target = { device: to.device };
       }
@@ -169,7 +169,11 @@ export async function messageRoutes(
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
-      const send = await store.send(site.siteId, request.params.id);
+      // An id that the server cannot have made is none of its sends: the store is not asked
+      // (PostgreSQL refuses a text with NUL in it).
+      const send = isOpaqueId('m', request.params.id)
+        ? await store.send(site.siteId, request.params.id)
+        : null;
       return send
         ? sendAnswer(send, site, now(), await opens(site))
         : fail(reply, 404, `no message ${shown(request.params.id)}`);
@@ -190,7 +194,7 @@ export async function messageRoutes(
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const { id } = request.params;
-      const result = await store.cancelSend(site.siteId, id, now());
+      const result = isOpaqueId('m', id) ? await store.cancelSend(site.siteId, id, now()) : null;
       if (!result) return fail(reply, 404, `no message ${shown(id)}`);
       if (!result.cancelled) {
         const words = ended[result.send.status] ?? `is ${result.send.status}`;

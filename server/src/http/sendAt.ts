@@ -4,6 +4,11 @@ import { shown } from '../refusals/words.ts';
 export const maxScheduleDays = 30;
 /** A time this close, or past, is sent at once: the starter would take it at its next look. */
 export const sendNowWithinMs = 1000;
+/**
+ * A time further past is refused: a clock a little behind means now, but a mistyped date (last
+ * year's) must not send to everyone at once.
+ */
+export const pastGraceMs = 60_000;
 
 const dayMs = 86_400_000;
 
@@ -15,7 +20,8 @@ const isoTime =
 const example = '2027-01-05T08:00:00+01:00';
 
 /**
- * The time of `sendAt` in milliseconds, or null to send now (a time past or within a second).
+ * The time of `sendAt` in milliseconds, or null to send now (a time within a second, or up to a
+ * minute past).
  * Only a time that says its zone is taken: a server's zone is not the owner's.
  */
 export function parseSendAt(text: string, now: number): { at: number | null } | { error: string } {
@@ -49,6 +55,11 @@ export function parseSendAt(text: string, now: number): { at: number | null } | 
     Number(offM ?? 0) < 60;
   if (!valid) return notATime;
   const at = local - offset * 60_000;
+  if (at < now - pastGraceMs) {
+    return {
+      error: `sendAt: ${JSON.stringify(shown(text, 64))} is in the past (it is ${new Date(now).toISOString()} now); give a time ahead, or no sendAt to send now`,
+    };
+  }
   if (at <= now + sendNowWithinMs) return { at: null };
   if (at > now + maxScheduleDays * dayMs) {
     return {

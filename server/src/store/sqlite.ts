@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, statfsSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statfsSync,
+} from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -45,6 +53,16 @@ export function sqliteInUse(dataDir: string): boolean {
   });
 }
 
+/**
+ * The store holds every device's token: its folder, when the server makes it, and its files are
+ * the server's user's alone, whatever the umask. SQLite gives its -wal and -shm files the
+ * database file's mode.
+ */
+export function ownerOnly(file: string) {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 /** What the system said, in words: "permission denied" rather than EACCES. */
 const systemWords = (error: NodeJS.ErrnoException) =>
   ({
@@ -63,7 +81,7 @@ const systemWords = (error: NodeJS.ErrnoException) =>
  */
 export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
   try {
-    mkdirSync(dataDir, { recursive: true });
+    if (mkdirSync(dataDir, { recursive: true, mode: 0o700 })) chmodSync(dataDir, 0o700);
   } catch (error) {
     throw new Error(
       `the data folder ${dataDir} cannot be made (${systemWords(error as NodeJS.ErrnoException)}): set PUSH_SERVER_DATA to a folder the server may write`,
@@ -72,6 +90,8 @@ export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
   const file = path.join(dataDir, 'push-server.sqlite');
   let db: Database.Database;
   try {
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (part === file || existsSync(part)) ownerOnly(part);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
   } catch (error) {
@@ -139,7 +159,9 @@ export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
     async holdInstance(name) {
       // A file lock of SQLite's own, which the system lets go when the process ends.
       const digest = createHash('sha256').update(name).digest('hex').slice(0, 16);
-      const lockFile = new Database(path.join(dataDir, `${lockPrefix}${digest}.lock`));
+      const lockPath = path.join(dataDir, `${lockPrefix}${digest}.lock`);
+      ownerOnly(lockPath);
+      const lockFile = new Database(lockPath);
       lockFile.pragma('busy_timeout = 0');
       try {
         lockFile.exec('BEGIN EXCLUSIVE');
