@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { testAccount } from './fakeFcm.ts';
-import { api, registerMany, siteId, startTestSite, waitFor } from './helpers.ts';
+import { api, registerMany, registerOwn, siteId, startTestSite, waitFor } from './helpers.ts';
 
 const messages = `/api/v1/sites/${siteId}/messages`;
 
@@ -29,7 +29,7 @@ test('devices that FCM is always busy for, one in each of the first batches, hol
     assert.equal(behind.status, 'sending');
     assert.equal(behind.waiting?.reason, 'fcmBusy');
 
-    await registerMany(server, ['newest']);
+    await registerOwn(server, 'newest');
     const next = await send('latest');
     const ended = await waitFor(async () => {
       const seen = await view(next);

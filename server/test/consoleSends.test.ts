@@ -11,6 +11,7 @@ import {
   api,
   apiKey,
   registerMany,
+  registerOwn,
   sendEnded,
   siteId,
   startTestSite,
@@ -101,7 +102,8 @@ describe("the console's sends, in a real browser", { skip: chromiumSkip }, () =>
   before(async () => {
     browser = await launchBrowser();
     site = await startTestSite({ site: { appName, reportOpens: false } });
-    await registerMany(site.server, ['phone-a', 'phone-b', 'phone-c']);
+    await registerMany(site.server, ['phone-a', 'phone-b']);
+    await registerOwn(site.server, 'phone-c');
   });
   after(async () => {
     await browser?.close();
@@ -185,15 +187,15 @@ describe("the console's sends, in a real browser", { skip: chromiumSkip }, () =>
     const all = page.locator('[data-send="all"]');
     assert.deepEqual(
       [await latest.textContent(), await all.textContent()],
-      ['Send to the latest device', 'Send to everyone…'],
+      ['Send to your latest device', 'Send to everyone…'],
     );
     await page.getByLabel('Send at (optional)').fill('2030-01-05T08:00');
     assert.deepEqual(
       [await latest.textContent(), await all.textContent()],
-      ['Schedule for the latest device', 'Schedule for everyone…'],
+      ['Schedule for your latest device', 'Schedule for everyone…'],
     );
     await page.getByLabel('Send at (optional)').fill('');
-    assert.equal(await latest.textContent(), 'Send to the latest device');
+    assert.equal(await latest.textContent(), 'Send to your latest device');
     await page.close();
   });
 
@@ -207,7 +209,7 @@ describe("the console's sends, in a real browser", { skip: chromiumSkip }, () =>
       .slice(0, 16)
       .replace(' ', 'T');
     await page.getByLabel('Send at (optional)').fill(far);
-    await page.getByRole('button', { name: 'Schedule for the latest device' }).click();
+    await page.getByRole('button', { name: 'Schedule for your latest device' }).click();
     const line = page.locator('[data-status]').filter({ hasText: /^Not sent: / });
     await line.waitFor();
     const said = (await line.textContent())!;
