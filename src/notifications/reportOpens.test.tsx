@@ -7,7 +7,8 @@ import { optionsOff, type AppOptions } from '../options';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import type { IncomingMessage } from '../platform/messaging';
 import { main } from '../shell/main';
-import { fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { fakeMessaging } from '../testing/fakeMessaging';
+import { fakePlatform } from '../testing/fakePlatform';
 import { openRetryMs } from './opens';
 import { startServer, withNodeFetch } from '../testing/httpServer';
 

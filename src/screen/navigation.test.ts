@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { fakeLauncher } from '../testing/fakePlatform';
+import { fakeLauncher } from '../testing/fakeApps';
 import {
   _isExternalLink,
   decideNavigation,

@@ -6,7 +6,9 @@ import { optionsOff, type AppOptions } from '../options';
 import { builtInTexts } from '../texts';
 import type { IncomingMessage } from '../platform/messaging';
 import { consentInfoTimeLimitMs, lookUpTimeLimitMs, main } from '../shell/main';
-import { fakeLinks, fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { fakeLinks } from '../testing/fakeApps';
+import { fakeMessaging } from '../testing/fakeMessaging';
+import { fakePlatform } from '../testing/fakePlatform';
 import { BannerArea } from './BannerArea';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 

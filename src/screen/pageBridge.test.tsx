@@ -5,7 +5,8 @@ import { optionsOff, type AppOptions } from '../options';
 import type { IncomingMessage, PermissionStatus } from '../platform/messaging';
 import { main } from '../shell/main';
 import { fakePage, type FakePage } from '../testing/fakePage';
-import { fakeMessaging, fakePlatform } from '../testing/fakePlatform';
+import { fakeMessaging } from '../testing/fakeMessaging';
+import { fakePlatform } from '../testing/fakePlatform';
 import { bridgeScript, notificationEvent, readyEvent } from './pageBridge';
 import { WebViewWithNotifications } from './WebViewWithNotifications';
 

@@ -2,7 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import type { Platform } from '../platform';
 import type { AdsClient } from '../platform/ads';
-import { deferred, fakeAds, fakePlatform } from '../testing/fakePlatform';
+import { deferred } from '../testing/deferred';
+import { fakeAds } from '../testing/fakeAds';
+import { fakePlatform } from '../testing/fakePlatform';
 import { _backgroundHandler } from './background';
 import { createRoot, main } from './main';
 

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import type { SignInBrowser } from '../platform/browser';
 import type { AppIntents } from '../platform/intents';
+import type { UrlLauncher } from '../platform/launcher';
 import type { IncomingLinks } from '../platform/links';
 
 /**
@@ -60,5 +61,46 @@ export function fakeBrowser(links: IncomingLinks) {
     /** The tabs still open, by their first address. */
     openTabs: () => tabs.filter((tab) => tab.open).map((tab) => tab.url),
     closeByHand: () => act(() => tabs.forEach((tab) => void (tab.open = false))),
+  };
+}
+
+export function fakeLauncher(canOpen: (url: string) => Promise<boolean> = async () => true) {
+  const asked: string[] = [];
+  const opened: string[] = [];
+  const launcher: UrlLauncher = {
+    canOpen: (url) => {
+      asked.push(url);
+      return canOpen(url);
+    },
+    open: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  };
+  return { launcher, asked, opened };
+}
+
+/** Links that open the app, sent by the test. */
+export function fakeLinks(initial: string | null = null) {
+  const listeners = new Set<(url: string) => void>();
+  let initialQueries = 0;
+  return {
+    links: {
+      initialUrl: async () => {
+        initialQueries += 1;
+        return initial;
+      },
+      subscribe: (listener: (url: string) => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+    open: (url: string) => act(() => listeners.forEach((listener) => listener(url))),
+    get initialQueries() {
+      return initialQueries;
+    },
+    get listeners() {
+      return listeners.size;
+    },
   };
 }

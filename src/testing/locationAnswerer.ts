@@ -6,7 +6,8 @@ import { locationAnswerer } from '../screen/location/answerer';
 import { locationScript } from '../screen/location/pageScript';
 import { createShownPage } from '../screen/useShownPage';
 import { fakePage, type FakePage } from './fakePage';
-import { fakeLauncher, fakeLocation } from './fakePlatform';
+import { fakeLauncher } from './fakeApps';
+import { fakeLocation } from './fakeLocation';
 
 const hosts = [siteId];
 export const origin = `https://${siteId}`;

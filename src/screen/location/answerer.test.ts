@@ -1,5 +1,5 @@
 import { siteId } from '../../config';
-import { devicePositionAt, fakeLocation } from '../../testing/fakePlatform';
+import { devicePositionAt, fakeLocation } from '../../testing/fakeLocation';
 import { harness, origin, rationale, settle } from '../../testing/locationAnswerer';
 
 const here = devicePositionAt(48.137, 11.575);
