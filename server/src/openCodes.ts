@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** The data keys of the server's own in every push: the app reports a tap with them. */
 export const sendIdKey = 'pushSendId';
@@ -6,15 +6,43 @@ export const openCodeKey = 'pushOpenCode';
 export const openCodeLength = 22;
 export const openCodePattern = new RegExp(`^[A-Za-z0-9_-]{${openCodeLength}}$`);
 
+/** Two keys of one: a device's part of a code, and the server's seal over it. */
+const keys = (key: Buffer) => ({
+  device: createHmac('sha256', key).update('open code: device').digest(),
+  seal: createHmac('sha256', key).update('open code: seal').digest(),
+});
+
+const part = 8;
+const seal = (key: Buffer, sendId: string, devicePart: Buffer) =>
+  createHmac('sha256', keys(key).seal)
+    .update(sendId)
+    .update(':')
+    .update(devicePart)
+    .digest()
+    .subarray(0, part);
+
 /**
- * A device's code for one send: the same for the same device and send on every instance, and
- * telling nothing of the device to whoever holds the code without the key.
+ * A device's code for one send: r, the device's part (a MAC of the send's and the device's ids,
+ * the same on every instance), and the server's seal over the send's id and r. The server
+ * checks a code without knowing which device it names, and none can be made without the key:
+ * a code that no push carried, or that another send's push carried, does not check.
  */
-export const openCode = (key: Buffer, sendId: string, deviceId: string) =>
-  createHmac('sha256', key)
+export function openCode(key: Buffer, sendId: string, deviceId: string): string {
+  const devicePart = createHmac('sha256', keys(key).device)
     .update(`${sendId}:${deviceId}`)
-    .digest('base64url')
-    .slice(0, openCodeLength);
+    .digest()
+    .subarray(0, part);
+  return Buffer.concat([devicePart, seal(key, sendId, devicePart)]).toString('base64url');
+}
+
+/** Whether the code is one that a push of the send carried, checked in constant time. */
+export function isOpenCodeOf(key: Buffer, sendId: string, code: string): boolean {
+  if (!openCodePattern.test(code)) return false;
+  const bytes = Buffer.from(code, 'base64url');
+  // The last character holds two bits of nothing: one code has one spelling.
+  if (bytes.length !== 2 * part || bytes.toString('base64url') !== code) return false;
+  return timingSafeEqual(bytes.subarray(part), seal(key, sendId, bytes.subarray(0, part)));
+}
 
 /** A send's message as its devices get it: with its id in the data, the codes set per device. */
 export function withSendId(message: Record<string, unknown>, sendId: string) {

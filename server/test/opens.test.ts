@@ -158,16 +158,18 @@ for (const [storeName, skip] of stores) {
       withSite(async (site) => {
         const { server, fcm } = site;
         fcm.answer('gone-phone', 'unregistered');
-        await server.store.registerDevice(siteId, 'token', 'gone-phone', Date.now());
+        const gone = await server.store.registerDevice(siteId, 'token', 'gone-phone', Date.now());
         await server.store.registerDevice(siteId, 'token', 'kept-phone', Date.now());
         const id = await sendToAll(server);
         const ended = await view(server, id);
         assert.deepEqual([ended.sent, ended.removed], [1, 1]);
         const code = dataOf(site, id).get('kept-phone')!.pushOpenCode;
         assert.equal((await post(server, { site: siteId, send: id, code })).text, 'counted');
-        const forged = await post(server, { site: siteId, send: id, code: 'A'.repeat(22) });
+        // A code that the server made but that FCM refused to carry counts no more than sent.
+        const refused = openCode(await server.store.openCodeKey(), id, gone);
+        const past = await post(server, { site: siteId, send: id, code: refused });
         assert.deepEqual(
-          [forged.status, forged.text],
+          [past.status, past.text],
           [409, 'not counted: the send has as many opens as devices it reached'],
         );
         assert.deepEqual(
@@ -189,25 +191,30 @@ for (const [storeName, skip] of stores) {
           ],
           [0, null],
         );
-        assert.equal(
-          (await post(server, { site: siteId, send: nobody.body.id, code })).status,
-          409,
-        );
+        // Nor does a code that another send's push carried.
+        assert.deepEqual(await post(server, { site: siteId, send: nobody.body.id, code }), {
+          status: 404,
+          type: 'text/plain; charset=utf-8',
+          text: `no push of send ${nobody.body.id} carried this code`,
+        });
 
-        // Twelve codes at once against a send that reached five devices: five count.
+        // Each of five devices' codes twice at once, with two of another send: five count.
         for (let i = 0; i < 4; i += 1)
           await server.store.registerDevice(siteId, 'token', `more-phone-${i}`, Date.now());
         const five = await sendToAll(server);
         assert.equal((await view(server, five)).sent, 5);
+        const codes = [...dataOf(site, five).values()].map((data) => data.pushOpenCode);
+        const borrowed = [...dataOf(site, id).values()].map((data) => data.pushOpenCode);
         const answers = await Promise.all(
-          Array.from({ length: 12 }, (_, i) =>
-            post(server, { site: siteId, send: five, code: `${i}`.padStart(22, 'x') }),
+          [...codes, ...codes, ...borrowed].map((each) =>
+            post(server, { site: siteId, send: five, code: each }),
           ),
         );
-        assert.deepEqual(
-          answers.map((answer) => answer.status).sort(),
-          [200, 200, 200, 200, 200, 409, 409, 409, 409, 409, 409, 409],
-        );
+        assert.deepEqual(answers.map((answer) => answer.text).sort(), [
+          ...Array<string>(5).fill('already counted'),
+          ...Array<string>(5).fill('counted'),
+          ...borrowed.map(() => `no push of send ${five} carried this code`),
+        ]);
         assert.equal((await view(server, five)).opened, 5);
       }));
 

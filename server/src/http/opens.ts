@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { openCodeLength, openCodePattern } from '../openCodes.ts';
+import { isOpenCodeOf, openCodeLength, openCodePattern } from '../openCodes.ts';
 import { isOpaqueId, type Store } from '../store/index.ts';
 import { opensShownFor } from './opensShown.ts';
 import { plain, plainTextScope } from './plainText.ts';
@@ -27,6 +27,8 @@ export async function openRoutes(
     notStored: 'the open could not be stored; try again later',
   });
 
+  // Made once in the store for every instance, and never changed.
+  let key: Promise<Buffer> | null = null;
   const schema = {
     summary:
       "The app's report of a tapped notification: site, send and code, form-encoded, answered in plain text",
@@ -51,6 +53,16 @@ export async function openRoutes(
     if (!isOpaqueId('m', send)) return plain(reply, 400, 'send is not the id of a send');
     if (!openCodePattern.test(code))
       return plain(reply, 400, `code must be ${openCodeLength} characters of base64url`);
+    // A code that no push of this send carried counts nothing, and tells nothing of why.
+    key ??= store.openCodeKey().catch((error: unknown) => {
+      key = null;
+      throw error;
+    });
+    if (!isOpenCodeOf(await key, send, code)) {
+      if (!(await store.send(site, send)))
+        return plain(reply, 404, `no send ${send} of site ${shown(site)}`);
+      return plain(reply, 404, `no push of send ${send} carried this code`);
+    }
     switch (await store.countOpen(site, send, code)) {
       case 'counted':
         opensShownFor(store).learn(site);
