@@ -122,8 +122,13 @@ export function registrations({ db, log, wrote, transact }: StoreContext): Pick<
    */
   async function freshBySite(group: PendingRegistration[]): Promise<PendingRegistration[][]> {
     const bySite = new Map<string, PendingRegistration[]>();
+    let free: number | null | undefined;
+    // With no budget and room on the disk, there is nothing to ask of the store.
+    const bound = ({ newPerMinute, minFreeBytes }: Admission) =>
+      newPerMinute > 0 ||
+      (minFreeBytes > 0 && (free ??= db.freeBytes()) !== null && free < minFreeBytes);
     for (const registration of group) {
-      if (!registration.admission) continue;
+      if (!registration.admission || !bound(registration.admission)) continue;
       const key = `${registration.siteId}\n${registration.kind}`;
       bySite.set(key, [...(bySite.get(key) ?? []), registration]);
     }
