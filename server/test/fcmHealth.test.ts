@@ -3,6 +3,8 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { test } from 'node:test';
 
+import { fcmClient } from '../src/fcm/client.ts';
+import type { FcmState } from '../src/fcm/state.ts';
 import { startFakeFcm, testAccount } from './fakeFcm.ts';
 import { apiKey, serveProcess, siteId, tempDir, waitFor } from './helpers.ts';
 
@@ -117,7 +119,9 @@ test('an FCM that cannot be reached is said as such, with its address, not as FC
       assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
       assert.match(
         server.output(),
-        new RegExp(`FCM cannot be reached at ${closed.replace(/\./g, '\\.')}`),
+        new RegExp(
+          `FCM cannot be reached at ${closed.replace(/\./g, '\\.')} \\(no connection \\(ECONNREFUSED\\)\\)`,
+        ),
       );
       assert.match(
         await consolePage(server.url),
@@ -130,5 +134,25 @@ test('an FCM that cannot be reached is said as such, with its address, not as FC
   } finally {
     await fcm.close();
     temp.remove();
+  }
+});
+
+test("a client closed by the server's own stop says nothing of FCM being out of reach", async () => {
+  const fcm = await startFakeFcm(testAccount());
+  const seen: FcmState[] = [];
+  const client = fcmClient({
+    endpoint: fcm.url,
+    projectId: 'test-project',
+    tokens: { get: async () => 'a-token', current: () => 'a-token', invalidate() {} },
+    observe: (state) => seen.push(state),
+  });
+  try {
+    client.close();
+    const result = await client.sendTo!({ notification: { title: 'Late' } }, 'phone-1');
+    assert.equal(result.kind, 'unavailable');
+    assert.equal(result.kind === 'unavailable' && result.unreachable, undefined);
+    assert.deepEqual(seen, []);
+  } finally {
+    await fcm.close();
   }
 });

@@ -202,16 +202,16 @@ export function fcmClient({
         // A request that a connection going away never took goes again at once, once.
         if (error instanceof H2Error && error.refused && tries === 0) continue;
         const reason = `FCM could not be reached at ${origin} (${(error as Error).message})`;
-        // A slow answer is FCM's; no answer at all, a connection that fails, is the way to it.
-        const timedOut = error instanceof H2Error && error.timedOut;
-        if (!timedOut)
+        // No connection at all is the way to FCM, not FCM: a slow or cut answer is FCM's own.
+        const unreached = error instanceof H2Error && error.unreached;
+        if (unreached)
           note({ kind: 'unreachable', address: origin, detail: (error as Error).message });
         return {
           result: {
             kind: 'unavailable',
             retryAfterMs: null,
             reason,
-            ...(!timedOut && { unreachable: origin }),
+            ...(unreached && { unreachable: origin }),
           },
           status: 0,
         };

@@ -8,14 +8,19 @@ export interface H2Answer {
   text: string;
 }
 
-/** Why a request got no answer; `refused` ones never reached the server and may go again. */
+/**
+ * Why a request got no answer; `refused` ones never reached the server and may go again, and
+ * `unreached` ones had no connection to it at all (refused, no route, a name not known).
+ */
 export class H2Error extends Error {
   readonly refused: boolean;
   readonly timedOut: boolean;
-  constructor(message: string, { refused = false, timedOut = false } = {}) {
+  readonly unreached: boolean;
+  constructor(message: string, { refused = false, timedOut = false, unreached = false } = {}) {
     super(message);
     this.refused = refused;
     this.timedOut = timedOut;
+    this.unreached = unreached;
   }
 }
 
@@ -25,6 +30,9 @@ interface Session {
   /** Streams the server allows at once on this connection, as its SETTINGS say. */
   limit: number;
   closed: boolean;
+  /** Whether the connection was ever made, and why it failed when it failed. */
+  connected: boolean;
+  failure?: string;
 }
 
 interface Queued {
@@ -78,7 +86,14 @@ export function h2Pool(
 
   function open(): Session {
     const session = http2.connect(origin, { peerMaxConcurrentStreams: streamsPerSession });
-    const entry: Session = { session, active: 0, limit: streamsPerSession, closed: false };
+    const entry: Session = {
+      session,
+      active: 0,
+      limit: streamsPerSession,
+      closed: false,
+      connected: false,
+    };
+    session.once('connect', () => (entry.connected = true));
     const drop = () => {
       if (entry.closed) return;
       entry.closed = true;
@@ -95,7 +110,10 @@ export function h2Pool(
       pump();
     });
     // A connection that fails fails its streams, which report it; the pool only forgets it.
-    session.on('error', drop);
+    session.on('error', (error: NodeJS.ErrnoException) => {
+      entry.failure ??= error.code ?? error.message;
+      drop();
+    });
     session.on('goaway', drop);
     session.on('close', drop);
     session.setTimeout(60_000, () => {
@@ -170,6 +188,15 @@ export function h2Pool(
       // Streams that a server going away never took, and ones it refused, were not processed.
       else if (stream.rstCode === NGHTTP2_REFUSED_STREAM || failure === 'ERR_HTTP2_GOAWAY_SESSION')
         reject(new H2Error('the stream was refused', { refused: true }));
+      else if (!entry.connected)
+        // The connection's own error (ECONNREFUSED, ENOTFOUND) comes just after its streams close.
+        setImmediate(() =>
+          reject(
+            new H2Error(`no connection (${entry.failure ?? (failure || 'closed')})`, {
+              unreached: true,
+            }),
+          ),
+        );
       else
         reject(
           new H2Error(
