@@ -29,7 +29,7 @@ describe('the command line answers an owner in plain words', () => {
   });
   after(() => site.close());
 
-  const cli = (...args: string[]) =>
+  const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
     new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
@@ -42,6 +42,7 @@ describe('the command line answers an owner in plain words', () => {
             PUSH_SERVER_DATA: path.join(site.dir, 'data'),
             PUSH_API_KEYS: apiKey,
             PUSH_API_KEY: '',
+            ...env,
           },
           timeout: 30_000,
         },
@@ -63,6 +64,7 @@ describe('the command line answers an owner in plain words', () => {
     says: RegExp;
     /** Whether a send was stored. */
     sends?: boolean;
+    env?: NodeJS.ProcessEnv;
   }[] = [
     {
       name: 'a user without devices is said as such, and nothing is sent',
@@ -132,6 +134,14 @@ describe('the command line answers an owner in plain words', () => {
         sends: true,
       };
     }),
+    // The latest send is the one scheduled just above.
+    {
+      name: "status gives each send's times at the offset of the owner's zone",
+      args: ['status'],
+      status: 0,
+      says: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+05:30  m_\S+: scheduled for \S+\+05:30 \(/m,
+      env: { TZ: 'Asia/Kolkata' },
+    },
     {
       name: 'copy-store refuses a store that a server is using',
       args: ['copy-store', '--to', 'postgres://localhost/unused'],
@@ -140,10 +150,10 @@ describe('the command line answers an owner in plain words', () => {
     },
   ];
 
-  for (const { name, args, status, says, sends } of cases) {
+  for (const { name, args, status, says, sends, env } of cases) {
     test(name, async () => {
       const before = (await api(site.server, 'GET', messages)).body.messages.length;
-      const result = await cli(...args);
+      const result = await cli(args, env);
       assert.equal(result.status, status, result.stdout + result.stderr);
       assert.match(result.stdout + result.stderr, says);
       const after = (await api(site.server, 'GET', messages)).body.messages.length;

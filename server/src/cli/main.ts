@@ -8,7 +8,7 @@ import { apiClient, findTarget, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
 import { devicesCommand } from './devices.ts';
 import { commandOptions, readCommandLine } from './options.ts';
-import { cancelCommand, content, progress, sendCommand } from './sends.ts';
+import { cancelCommand, content, isoAt, progress, sendCommand } from './sends.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
 
 const usage = `push-server: the site owner's push server
@@ -188,7 +188,7 @@ async function main(argv: string[]): Promise<number> {
         };
         if (messages.length === 0) console.log('no sends yet');
         for (const send of messages)
-          console.log(`${String(send.createdAt)}  ${progress(send)}: ${content(send)}`);
+          console.log(`${isoAt(String(send.createdAt))}  ${progress(send)}: ${content(send)}`);
       }
       return 0;
     }
