@@ -80,6 +80,42 @@ describe('the registrations of strangers are bounded per site', () => {
     );
   }
 
+  test('PostgreSQL: two instances share one budget', { skip: postgresSkip }, async () => {
+    const database = await freshDatabase();
+    const temp = tempDir();
+    const fcm = await startFakeFcm(account);
+    const budget = 6;
+    const servers: Awaited<ReturnType<typeof serveProcess>>[] = [];
+    try {
+      for (const instance of ['one', 'two'])
+        servers.push(
+          await serveProcess({
+            dir: temp.dir,
+            fcm,
+            account,
+            databaseUrl: database.url,
+            instance,
+            site: { newDevicesPerMinute: budget },
+          }),
+        );
+      const answers = await Promise.all(
+        Array.from({ length: 3 * budget }, (_, i) =>
+          registerAs(servers[i % 2].url, `stranger-${i}`),
+        ),
+      );
+      assert.equal(answers.filter((answer) => answer.status === 200).length, budget);
+      assert.equal(answers.filter((answer) => answer.status === 429).length, 2 * budget);
+    } finally {
+      for (const server of servers) {
+        server.child.kill('SIGTERM');
+        await once(server.child, 'exit');
+      }
+      await fcm.close();
+      await database.drop();
+      temp.remove();
+    }
+  });
+
   test('below the free-disk floor new devices are refused in words, known ones update, and /healthz says so', async () => {
     const temp = tempDir();
     try {
