@@ -1,3 +1,7 @@
+import type { RateClaim, RateGrant, RateHold } from './rateTypes.ts';
+
+export type * from './rateTypes.ts';
+
 /** What a device is addressed by: an FCM registration token today, an installation id later. */
 export type AddressKind = 'token';
 
@@ -109,38 +113,6 @@ export interface Admission {
 
 /** `problem` in detail, for the log; `words` fixed, for anyone who asks. */
 export type StoreHealth = { ok: true } | { ok: false; problem: string; words: string };
-
-/** What a project's shared rate holds for now: when its ramp began, and FCM's pause. */
-export interface RateHold {
-  rampStart: number;
-  pausedUntil: number;
-}
-
-/** A claim on one short window of a Firebase project's send rate, shared by every instance. */
-export interface RateClaim {
-  project: string;
-  windowStart: number;
-  windowMs: number;
-  /** What is still to come of the window, at most `windowMs`: a late claim gets its part. */
-  aheadMs: number;
-  /** What the window holds, if this claim is the first: the rate at the window's time. */
-  cap: number;
-  /** What this instance asks for. */
-  ask: number;
-  /** This instance's first claim on the window, which counts it among the window's claimers. */
-  first: boolean;
-}
-
-export interface RateGrant {
-  /** Messages this instance may send within the window. */
-  granted: number;
-  /** What the window still holds for anyone after this claim. */
-  left: number;
-  /** The claimers of this window so far, or of the one before when it had more. */
-  claimers: number;
-  pausedUntil: number;
-  rampStart: number | null;
-}
 
 /** A console sign-in as stored: known by the hash of its id alone. */
 export interface StoredSession {
