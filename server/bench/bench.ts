@@ -209,12 +209,14 @@ async function startServer(fake: Fake, dir: string, databaseUrl: string | null) 
           newDevicesPerMinute: 0,
         },
         // One project, whose sites share one rate: the lowest of theirs, over the longest ramp.
+        // The registrations during a send come here: stored, not refused by the budget.
         {
           siteId: otherSiteId,
           serviceAccountFile: accountFile,
           notificationUrlKey: 'url',
           maxSendRate,
           rampUpSeconds: 1,
+          newDevicesPerMinute: 0,
         },
       ],
     }),
