@@ -1,96 +1,21 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { rateLimiter, type SharedRates } from '../src/fanout/rate.ts';
+import { keptTurnsMs } from '../src/fanout/rateWindow.ts';
 import { waitLine } from '../src/fanout/waitLine.ts';
 import { problemLog } from '../src/log.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { startServer } from '../src/server.ts';
 import { openStore } from '../src/store/index.ts';
-import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
-import {
-  api,
-  freshDatabase,
-  postgresSkip,
-  quickFanout,
-  sendEnded,
-  siteId,
-  tempDir,
-  testConfig,
-  waitFor,
-} from './helpers.ts';
+import { startFakeFcm, testAccount } from './fakeFcm.ts';
+import { api, postgresSkip, quickFanout, siteId, tempDir, testConfig, waitFor } from './helpers.ts';
+import { busiestSpan, sendToDevices, withInstances } from './instances.ts';
 
 const account = testAccount();
 const stores: [string, false | string][] = [
   ['SQLite', false],
   ['PostgreSQL', postgresSkip],
 ];
-
-/** The most messages that any span of `spanMs` holds, over all the fakes' records. */
-function busiestSpan(fakes: FakeFcm[], spanMs: number): number {
-  const times = fakes.flatMap((fcm) => fcm.received.map((entry) => entry.at)).sort((a, b) => a - b);
-  let most = 0;
-  for (let first = 0, last = 0; first < times.length; first += 1) {
-    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
-    most = Math.max(most, last - first);
-  }
-  return most;
-}
-
-/**
- * Instances of one server on one store, each with a fake FCM of its own (the same Firebase
- * project), so that each message is known by the instance that sent it.
- */
-async function withInstances(
-  storeName: string,
-  count: number,
-  site: Record<string, unknown>,
-  run: (servers: RunningServer[], fakes: FakeFcm[]) => Promise<void>,
-) {
-  const database = storeName === 'PostgreSQL' ? await freshDatabase() : null;
-  const shared = tempDir();
-  const temps = Array.from({ length: count }, () => tempDir());
-  const fakes: FakeFcm[] = [];
-  const servers: RunningServer[] = [];
-  try {
-    for (const [index, temp] of temps.entries()) {
-      const fcm = await startFakeFcm(account, { delayMs: 5 });
-      fakes.push(fcm);
-      const config = testConfig({
-        dir: temp.dir,
-        fcm,
-        account,
-        databaseUrl: database?.url,
-        instance: `instance-${index}`,
-        site,
-      });
-      // One SQLite file for all of them, as instances on one machine would share it.
-      const dataDir = path.join(shared.dir, 'data');
-      servers.push(
-        await startServer({ ...config, dataDir }, { fanout: { ...quickFanout, batchSize: 50 } }),
-      );
-    }
-    await run(servers, fakes);
-  } finally {
-    for (const server of servers) await server.close();
-    for (const fcm of fakes) await fcm.close();
-    await database?.drop();
-    [shared, ...temps].forEach((temp) => temp.remove());
-  }
-}
-
-async function sendToDevices(servers: RunningServer[], count: number) {
-  const tokens = Array.from({ length: count }, (_, i) => `token-${i}`);
-  await Promise.all(
-    tokens.map((token) => servers[0].store.registerDevice(siteId, 'token', token, Date.now())),
-  );
-  const { body } = await api(servers.at(-1)!, 'POST', `/api/v1/sites/${siteId}/messages`, {
-    title: 'Sale',
-    body: 'Half price',
-  });
-  const ended = await sendEnded(servers[0], body.id as string, 60_000);
-  return { tokens, ended };
-}
 
 for (const [storeName, skip] of stores) {
   describe(`one send rate for a Firebase project, on ${storeName}`, { skip }, () => {
@@ -126,6 +51,37 @@ for (const [storeName, skip] of stores) {
     });
   });
 }
+
+describe('two instances at full speed, on PostgreSQL', { skip: postgresSkip }, () => {
+  test('keep every second at the fake within maxSendRate, aligned to the clock or not', async () => {
+    const rate = 1000;
+    // A message reaches the fake a little after its turn: a sending thread busy for a moment
+    // takes the turns it missed of that moment (`keptTurnsMs`), and loopback and the event loops
+    // of the sending thread and of the fake add a few milliseconds, which vary by up to about 15
+    // on a busy machine. A second at the fake may thus hold what was due within that much more.
+    const lateMs = keptTurnsMs + 15;
+    const most = rate + (rate * lateMs) / 1000;
+    await withInstances(
+      'PostgreSQL',
+      2,
+      { maxSendRate: rate },
+      async (servers, fakes) => {
+        const { tokens, ended } = await sendToDevices(servers, rate * 6);
+        assert.deepEqual([ended.status, ended.sent], ['done', tokens.length]);
+        const perSecond = new Map<number, number>();
+        for (const { at } of fakes.flatMap((fcm) => fcm.received)) {
+          const second = Math.floor(at / 1000);
+          perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+        }
+        const busiest = Math.max(...perSecond.values());
+        assert.ok(busiest <= most, `${busiest} messages in one second of the clock`);
+        const sliding = busiestSpan(fakes, 1000);
+        assert.ok(sliding <= most, `${sliding} messages within one second`);
+      },
+      rate / 10,
+    );
+  });
+});
 
 describe('sites of one Firebase project', () => {
   test('share the lower of their rates', async () => {

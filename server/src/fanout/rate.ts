@@ -1,6 +1,15 @@
 import { problemLog, why, type ProblemLog } from '../log.ts';
 import type { Store } from '../store/index.ts';
-import { askOf, rateWindow, spread, windowCap, type RateWindow } from './rateWindow.ts';
+import {
+  askOf,
+  grantTo,
+  nextTurnAt,
+  partOf,
+  rateWindow,
+  takeTurn,
+  windowCap,
+  type RateWindow,
+} from './rateWindow.ts';
 import { waitLine } from './waitLine.ts';
 
 /** What the limiter needs of the store: the project's rate, shared by every instance. */
@@ -23,8 +32,11 @@ const holdEveryMs = 1000;
  * a wait. Time is cut in short windows; before each one starts, every instance that has messages
  * waiting claims its share of it (the window's messages divided among the instances that claimed
  * the one before), and takes what the others left when more waits than its share, so that a
- * large send keeps every instance busy. The grant is then paced over the window. While the store cannot be
- * asked, nothing goes beyond what was granted: no instance may exceed the project's quota.
+ * large send keeps every instance busy. Each grant is paced over what was left of the window when
+ * it was claimed, at the pace the store counted it at, and turns missed are not made up in a
+ * burst, so that no second, aligned to the windows or not, holds more than the rate. While the
+ * store cannot be asked, nothing goes beyond what was granted: no instance may exceed the
+ * project's quota.
  * The messages that wait share one timer, not one each.
  */
 export function rateLimiter({
@@ -87,13 +99,10 @@ export function rateLimiter({
     for (const key of windows.keys()) if (key < n) windows.delete(key);
   }
 
-  /** A pause that comes to be known moves what was granted within it to after it. */
+  /** A pause that comes to be known: the turns of the windows within it are lost. */
   function pausedAt(until: number, fromStore: boolean) {
     if (fromStore) storePausedUntil = Math.max(storePausedUntil, until);
     else project.pausedUntil = Math.max(project.pausedUntil, until);
-    const pause = paused();
-    for (const window of windows.values())
-      if (window.left > 0 && window.nextAt < pause) spread(window, pause);
   }
 
   async function hold(time: number) {
@@ -139,7 +148,7 @@ export function rateLimiter({
       pausedAt(grant.pausedUntil, true);
       if (grant.rampStart !== null) rampStart = grant.rampStart;
       if (grant.granted > 0)
-        spread(window, Math.max(now(), window.start, window.nextAt, paused()), grant.granted);
+        grantTo(window, now(), paused(), grant.granted, partOf(window, time, windowMs));
     } catch (error) {
       log.fail(
         `rate ${project.key}`,
@@ -164,13 +173,7 @@ export function rateLimiter({
     roll(n);
     const pause = paused();
     const window = windows.get(n);
-    if (window && time >= pause) {
-      while (waiting() > 0 && window.left > 0 && window.nextAt <= time + 1) {
-        window.left -= 1;
-        window.nextAt += window.spacing;
-        line.release();
-      }
-    }
+    while (waiting() > 0 && takeTurn(window, time, pause)) line.release();
 
     const lined = waiting();
     const busy = lined > 0 || takesNow > 0 || takesBefore > 0;
@@ -196,7 +199,7 @@ export function rateLimiter({
     }
 
     let wakeAt = Infinity;
-    if (lined > 0 && window && window.left > 0) wakeAt = Math.max(window.nextAt, pause);
+    if (lined > 0 && window) wakeAt = nextTurnAt(window, time, pause);
     if (busy) {
       const ahead = time < next - aheadMs && !windows.get(n + 1)?.asked ? next - aheadMs : next;
       wakeAt = Math.min(wakeAt, Math.max(ahead, retryAt));
@@ -224,15 +227,10 @@ export function rateLimiter({
       const n = Math.floor(time / windowMs);
       roll(n);
       takesNow += 1;
-      if (waiting() === 0) {
-        const window = windows.get(n);
-        if (window && window.left > 0 && window.nextAt <= time + 1 && time >= paused()) {
-          window.left -= 1;
-          window.nextAt += window.spacing;
-          // The next window is claimed ahead even while nothing waits.
-          if (!timer) pump();
-          return true;
-        }
+      if (waiting() === 0 && takeTurn(windows.get(n), time, paused())) {
+        // The next window is claimed ahead even while nothing waits.
+        if (!timer) pump();
+        return true;
       }
       return new Promise<boolean>((resolve) => {
         line.push(resolve, signal);

@@ -10,12 +10,16 @@ const keptMs = 60_000;
 const left = `CAST((send_rate_windows.cap - send_rate_windows.taken) * ? / ? AS BIGINT)`;
 // What a claim gets of a window that exists: what it asks, or what is left of the window.
 const granted = `CASE WHEN excluded.last_grant < ${left} THEN excluded.last_grant ELSE ${left} END`;
+// A grant is paced over the part of the window still to come, and so counts at that pace: as
+// much of the window as it would take over the whole of it (rounded up). The instances together
+// then never go faster than the window's rate in any part of it.
+const cost = `CAST((${granted} * ? + ? - 1) / ? AS BIGINT)`;
 
 /**
  * The send rate of each Firebase project, shared by every instance of the store: a row per
  * project (its ramp and FCM's pause) and a row per project and short window, of which each
  * instance claims a part in one statement, so that together they never take more than the
- * window holds.
+ * window holds, nor go faster than its rate in any part of it.
  */
 export function rateQueries({ db, wrote }: StoreContext) {
   // Outside a transaction, so their outcome is handed to the health check by hand.
@@ -54,11 +58,13 @@ export function rateQueries({ db, wrote }: StoreContext) {
 
     claimRate: (claim: RateClaim): Promise<RateGrant> =>
       write(async () => {
-        const part = [
-          Math.floor(Math.max(0, Math.min(claim.windowMs, claim.aheadMs))),
-          Math.floor(claim.windowMs),
-        ];
+        const partMs = Math.floor(Math.max(1, Math.min(claim.windowMs, claim.aheadMs)));
+        const windowMs = Math.floor(claim.windowMs);
+        const part = [partMs, windowMs];
         const ask = Math.max(0, Math.min(claim.ask, claim.cap));
+        // The first claim, when it comes late, gets its part of the window as any other would.
+        const first = Math.min(ask, Math.floor((claim.cap * partMs) / windowMs));
+        const firstCost = Math.ceil((first * windowMs) / partMs);
         // The first to claim a window sets what it holds; the others take from what is left.
         const [row] = await db.query(
           `INSERT INTO send_rate_windows (project, window_start, cap, taken, claimers, last_grant)
@@ -66,7 +72,7 @@ export function rateQueries({ db, wrote }: StoreContext) {
            ON CONFLICT (project, window_start) DO UPDATE SET
              claimers = send_rate_windows.claimers + excluded.claimers,
              last_grant = ${granted},
-             taken = send_rate_windows.taken + ${granted}
+             taken = send_rate_windows.taken + ${cost}
            RETURNING last_grant, cap - taken AS still_free, claimers,
              (SELECT earlier.claimers FROM send_rate_windows AS earlier
                WHERE earlier.project = ? AND earlier.window_start = ?) AS claimers_before,
@@ -76,13 +82,16 @@ export function rateQueries({ db, wrote }: StoreContext) {
             claim.project,
             claim.windowStart,
             claim.cap,
-            ask,
+            firstCost,
             claim.first ? 1 : 0,
-            ask,
+            first,
             ...part,
             ...part,
             ...part,
             ...part,
+            windowMs,
+            partMs,
+            partMs,
             claim.project,
             claim.windowStart - claim.windowMs,
             claim.project,
