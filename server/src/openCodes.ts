@@ -7,10 +7,20 @@ export const openCodeLength = 22;
 export const openCodePattern = new RegExp(`^[A-Za-z0-9_-]{${openCodeLength}}$`);
 
 /** Two keys of one: a device's part of a code, and the server's seal over it. */
-const keys = (key: Buffer) => ({
-  device: createHmac('sha256', key).update('open code: device').digest(),
-  seal: createHmac('sha256', key).update('open code: seal').digest(),
-});
+const derived = new WeakMap<Buffer, { device: Buffer; seal: Buffer }>();
+// Made once per key: a send makes a code for every device, and a batch's codes are made before
+// its first message goes.
+const keys = (key: Buffer) => {
+  let made = derived.get(key);
+  if (!made) {
+    made = {
+      device: createHmac('sha256', key).update('open code: device').digest(),
+      seal: createHmac('sha256', key).update('open code: seal').digest(),
+    };
+    derived.set(key, made);
+  }
+  return made;
+};
 
 const part = 8;
 const seal = (key: Buffer, sendId: string, devicePart: Buffer) =>
