@@ -31,13 +31,14 @@ function homeUrlProblem(homeUrl) {
 }
 
 /**
+ * What is wrong with a list of host names, or the names in lower case.
  * @param {unknown} hosts
- * @param {import('./kinds').Context} context
- * @returns {string | null}
+ * @param {string} example
+ * @returns {string | { hosts: string[] }}
  */
-function appLinkHostsProblem(hosts, { site }) {
+function hostListProblem(hosts, example) {
   if (!Array.isArray(hosts) || hosts.length === 0) {
-    return 'must be a list of host names, such as ["example.com", "www.example.com"]';
+    return `must be a list of host names, such as ${example}`;
   }
   const wrong = hosts.find((host) => typeof host !== 'string' || !hostName.test(host));
   if (wrong !== undefined) {
@@ -45,6 +46,18 @@ function appLinkHostsProblem(hosts, { site }) {
   }
   const lowerCase = hosts.map((host) => host.toLowerCase());
   if (new Set(lowerCase).size !== hosts.length) return 'names a host twice';
+  return { hosts: lowerCase };
+}
+
+/**
+ * @param {unknown} hosts
+ * @param {import('./kinds').Context} context
+ * @returns {string | null}
+ */
+function appLinkHostsProblem(hosts, { site }) {
+  const list = hostListProblem(hosts, '["example.com", "www.example.com"]');
+  if (typeof list === 'string') return list;
+  const lowerCase = list.hosts;
   const home = httpsHost(site.homeUrl);
   if ('host' in home && !lowerCase.includes(home.host)) {
     return `must include the host of homeUrl, "${home.host}"`;
@@ -52,4 +65,4 @@ function appLinkHostsProblem(hosts, { site }) {
   return null;
 }
 
-module.exports = { homeUrlProblem, appLinkHostsProblem };
+module.exports = { homeUrlProblem, appLinkHostsProblem, hostListProblem };

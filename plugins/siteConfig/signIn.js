@@ -2,7 +2,8 @@
 // Sign-in pages that refuse embedded web views open in a Custom Tab; signInHosts adds hosts to
 // Google's and Facebook's. The sign-in comes back into the app only by an App Link to the site.
 
-const { hostName, httpsHost } = require('../../src/buildValues');
+const { httpsHost } = require('../../src/buildValues');
+const { hostListProblem } = require('./homeUrl');
 
 /**
  * @param {unknown} hosts
@@ -10,15 +11,9 @@ const { hostName, httpsHost } = require('../../src/buildValues');
  * @returns {string | null}
  */
 function signInHostsProblem(hosts, { site }) {
-  if (!Array.isArray(hosts) || hosts.length === 0) {
-    return 'must be a list of host names, such as ["login.microsoftonline.com"]';
-  }
-  const wrong = hosts.find((host) => typeof host !== 'string' || !hostName.test(host));
-  if (wrong !== undefined) {
-    return `must hold host names alone, without scheme, port or path (got ${JSON.stringify(wrong)})`;
-  }
-  const lowerCase = hosts.map((host) => host.toLowerCase());
-  if (new Set(lowerCase).size !== hosts.length) return 'names a host twice';
+  const list = hostListProblem(hosts, '["login.microsoftonline.com"]');
+  if (typeof list === 'string') return list;
+  const lowerCase = list.hosts;
   const home = httpsHost(site.homeUrl);
   const own = [...(Array.isArray(site.appLinkHosts) ? site.appLinkHosts : [])].map((host) =>
     String(host).toLowerCase(),

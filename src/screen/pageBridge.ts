@@ -161,15 +161,26 @@ export function fromSite(sender: string, hosts: readonly string[]): boolean {
   return siteAddress(sender, hosts) !== null;
 }
 
-/** Calls the bridge of the main frame's document with the values, if it is a page of the site. */
-function toBridge(hosts: readonly string[], method: '__answer' | '__notify', values: unknown[]) {
+/**
+ * Calls `method` of the page script kept on `window[entry]` in the main frame's document with the
+ * values, if it is a page of the site; the script itself checks that they are for its document.
+ */
+export function toPageScript(
+  hosts: readonly string[],
+  entry: string,
+  method: string,
+  values: unknown[],
+): string {
   return `(function () {
   if (!(${onSitePage(hosts)})) return;
-  var bridge = window.${bridgeName};
-  if (bridge && bridge.${method}) bridge.${method}(${values.map((value) => JSON.stringify(value)).join(', ')});
+  var own = window.${entry};
+  if (own && own.${method}) own.${method}(${values.map((value) => JSON.stringify(value)).join(', ')});
 })();
 true;`;
 }
+
+const toBridge = (hosts: readonly string[], method: '__answer' | '__notify', values: unknown[]) =>
+  toPageScript(hosts, bridgeName, method, values);
 
 export function answerScript(
   hosts: readonly string[],

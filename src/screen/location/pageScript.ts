@@ -1,5 +1,5 @@
 import type { DevicePosition } from '../../platform/location';
-import { documentId, documentIdPattern, onSitePage } from '../pageBridge';
+import { documentId, documentIdPattern, onSitePage, toPageScript } from '../pageBridge';
 
 /**
  * `navigator.geolocation` on the site's own pages, answered by the app rather than by the web
@@ -218,11 +218,5 @@ export function locationAnswerScript(
   id: number,
   answer: LocationAnswer,
 ): string {
-  const values = [page, id, answer].map((value) => JSON.stringify(value)).join(', ');
-  return `(function () {
-  if (!(${onSitePage(hosts)})) return;
-  var own = window.${entry};
-  if (own && own.answer) own.answer(${values});
-})();
-true;`;
+  return toPageScript(hosts, entry, 'answer', [page, id, answer]);
 }

@@ -1,4 +1,4 @@
-import { documentId, documentIdPattern, onSitePage } from '../pageBridge';
+import { documentId, documentIdPattern, onSitePage, toPageScript } from '../pageBridge';
 import { downloadCatcher } from './downloads';
 
 /**
@@ -185,11 +185,5 @@ export function shareAnswerScript(
   id: number,
   outcome: ShareOutcome,
 ): string {
-  const values = [page, id, outcome].map((value) => JSON.stringify(value)).join(', ');
-  return `(function () {
-  if (!(${onSitePage(hosts)})) return;
-  var own = window.${entry};
-  if (own && own.answer) own.answer(${values});
-})();
-true;`;
+  return toPageScript(hosts, entry, 'answer', [page, id, outcome]);
 }
