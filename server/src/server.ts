@@ -128,7 +128,7 @@ export async function startServer(
       cancelled: (sendId) => fanout.cancel(sendId),
       tryMode,
       tryNonce,
-      healthChecks: [...(fanout.health ? [fanout.health] : []), fcm.health],
+      healthChecks: fanout.health ? [fanout.health] : [],
       siteProblem: fcm.problemOf,
     });
     await app.listen({ host: config.listen.host, port: config.listen.port });

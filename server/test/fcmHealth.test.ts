@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { fcmClient } from '../src/fcm/client.ts';
 import type { FcmState } from '../src/fcm/state.ts';
-import { startFakeFcm, testAccount } from './fakeFcm.ts';
+import { serviceAccountFile, startFakeFcm, testAccount } from './fakeFcm.ts';
 import { apiKey, serveProcess, siteId, tempDir, waitFor } from './helpers.ts';
 
 const messages = `/api/v1/sites/${siteId}/messages`;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The console page as a signed-in owner gets it. */
 async function consolePage(url: string) {
@@ -22,48 +25,93 @@ async function consolePage(url: string) {
   return (await fetch(`${url}/console`, { headers: { cookie } })).text();
 }
 
-test('a service account that Google refuses at start: logged at once, /healthz in fixed words, named in the console', async () => {
+test("one site's service account that Google refuses: logged at once, named in the console, the API and the send's reason; /healthz stays ok and the other site sends", async () => {
   const temp = tempDir();
   const account = testAccount();
   const fcm = await startFakeFcm(account);
+  const refusedSite = 'refused.example.net';
   try {
-    // The file's key is not the account's own: Google's token endpoint answers invalid_grant.
-    const server = await serveProcess({
-      dir: temp.dir,
-      fcm,
-      account,
-      signingKeyPem: testAccount().privateKeyPem,
-    });
+    // The second site's file holds a key that is not the account's own: Google answers invalid_grant.
+    const refusedFile = path.join(temp.dir, 'refused-account.json');
+    writeFileSync(
+      refusedFile,
+      serviceAccountFile(account, fcm.tokenUri, testAccount().privateKeyPem),
+    );
+    const sites = [siteId, refusedSite].map((id) => ({
+      siteId: id,
+      serviceAccountFile: id === siteId ? path.join(temp.dir, 'service-account.json') : refusedFile,
+      notificationUrlKey: 'url',
+      maxSendRate: 5000,
+      rampUpSeconds: 0,
+    }));
+    const server = await serveProcess({ dir: temp.dir, fcm, account, file: { sites } });
     try {
       // Before any send: the start itself asks Google.
       await waitFor(async () => /Google refused the service account/.test(server.output()));
-      const line = server
+      const lines = server
         .output()
         .split('\n')
-        .find((entry) => entry.includes('Google refused'))!;
+        .filter((entry) => entry.includes('Google refused'));
+      assert.equal(lines.length, 1, server.output());
       assert.match(
-        line,
+        lines[0],
         new RegExp(
-          `^push-server: site ${siteId.replace(/\./g, '\\.')}: Google refused the service account ${account.clientEmail.replace(/\./g, '\\.')} \\(HTTP 400, invalid_grant`,
+          `^push-server: site ${escaped(refusedSite)}: Google refused the service account ${escaped(account.clientEmail)} \\(HTTP 400, invalid_grant`,
         ),
       );
-      assert.equal(fcm.received.length, 0);
 
+      // Registrations and the API go on for every site: a balancer keeps the instance.
       const health = await fetch(`${server.url}/healthz`);
-      assert.equal(health.status, 503);
-      const text = await health.text();
-      assert.deepEqual(JSON.parse(text), { status: 'a service account is refused by Google' });
-      for (const secret of [account.clientEmail, account.projectId, 'invalid_grant', fcm.tokenUri])
-        assert.ok(!text.includes(secret), `${secret} in ${text}`);
+      assert.deepEqual([health.status, await health.json()], [200, { status: 'ok' }]);
+      for (const [id, token] of [
+        [siteId, 'phone-1'],
+        [refusedSite, 'phone-2'],
+      ]) {
+        const registered = await fetch(`${server.url}/registerfcm/25.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ regId: token, pkgId: id }),
+        });
+        assert.equal(await registered.text(), 'registered');
+      }
 
-      const sites = await fetch(`${server.url}/api/v1/sites`, {
-        headers: { authorization: `Bearer ${apiKey}` },
-      });
-      const [entry] = ((await sites.json()) as { sites: { siteId: string; problem?: string }[] })
-        .sites;
-      assert.match(entry.problem ?? '', /^Google refused the service account /);
+      const listed = (await (
+        await fetch(`${server.url}/api/v1/sites`, {
+          headers: { authorization: `Bearer ${apiKey}` },
+        })
+      ).json()) as { sites: { siteId: string; problem?: string }[] };
+      const problems = new Map(listed.sites.map((entry) => [entry.siteId, entry.problem]));
+      assert.equal(problems.get(siteId), undefined);
+      assert.match(problems.get(refusedSite) ?? '', /^Google refused the service account /);
       const page = await consolePage(server.url);
       assert.match(page, /data-site-problem>Google refused the service account [^<]*invalid_grant/);
+
+      const ends = new Map<string, Record<string, unknown>>();
+      for (const id of [siteId, refusedSite]) {
+        const route = `/api/v1/sites/${id}/messages`;
+        const sent = await fetch(`${server.url}${route}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ title: 'Hello', body: 'there' }),
+        });
+        const { id: sendId } = (await sent.json()) as { id: string };
+        ends.set(
+          id,
+          await waitFor(async () => {
+            const send = (await (
+              await fetch(`${server.url}${route}/${sendId}`, {
+                headers: { authorization: `Bearer ${apiKey}` },
+              })
+            ).json()) as Record<string, unknown>;
+            return send.status === 'done' || send.status === 'failed' ? send : null;
+          }),
+        );
+      }
+      assert.deepEqual([ends.get(siteId)!.status, ends.get(siteId)!.sent], ['done', 1]);
+      const refused = ends.get(refusedSite)!;
+      assert.deepEqual([refused.status, refused.sent, refused.removed], ['failed', 0, 0]);
+      assert.match(String(refused.reason), new RegExp(escaped(account.clientEmail)));
+      assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
     } finally {
       server.child.kill('SIGKILL');
       await once(server.child, 'exit');

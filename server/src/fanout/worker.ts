@@ -23,7 +23,7 @@ const store = await openStore({
   databaseUrl: config.databaseUrl ?? undefined,
   dataDir: config.dataDir,
 });
-// The server answers /healthz and its console from what the senders learn of FCM.
+// The server tells its log, console and API what the senders learn of FCM.
 const senders = siteSenders(config, {
   rates: store,
   fcmTimeoutMs,

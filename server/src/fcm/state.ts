@@ -1,6 +1,8 @@
 // What a site's FCM client last learnt of Google: its service account refused, FCM (or the
 // token endpoint) not reached, or both answering. The sender reports it, wherever it runs; the
-// server logs each change at once, names it in the console, and /healthz tells a refused account.
+// server logs each change at once and names it in the console and the API. /healthz says nothing
+// of it: one site's trouble with Google stops no registration, and a balancer that read it there
+// would take every instance out for every site.
 
 /** A site's FCM as its client last found it; `detail` is for the owner (log, console) alone. */
 export type FcmState =
@@ -21,13 +23,6 @@ export function stateNotes(observe: ((state: FcmState) => void) | undefined) {
     observe(state);
   };
 }
-
-/**
- * The public's fixed words for a refused account: no account, address or host in them. An FCM
- * out of reach is no fault of this server's and does not stop registrations: a monitor (or a
- * balancer that takes instances out) is not told of it, the log and the console are.
- */
-export const refusedWords = 'a service account is refused by Google';
 
 /** The server's view of every site's FCM, fed by the sender's reports. */
 export function fcmStates(print: (line: string) => void = (line) => console.error(line)) {
@@ -51,14 +46,6 @@ export function fcmStates(print: (line: string) => void = (line) => console.erro
       return state.kind === 'refused'
         ? state.detail
         : `FCM cannot be reached at ${state.address} (${state.detail}); sends wait and try again`;
-    },
-    /** A refused account, for /healthz: fixed words for the public, the detail for the log. */
-    async health() {
-      for (const [siteId, state] of states) {
-        if (state.kind === 'refused')
-          return { status: refusedWords, detail: `site ${siteId}: ${state.detail}` };
-      }
-      return null;
     },
   };
 }
