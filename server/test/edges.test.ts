@@ -112,7 +112,7 @@ describe('the doors of a public service', () => {
     }
   });
 
-  test('HSTS only where the server serves TLS itself; a DELETE typed JSON with no body is taken', async () => {
+  test('HSTS only where the server serves TLS itself; a route without a body takes a request typed JSON with none', async () => {
     const health = await raw(`${site.server.url}/healthz`, {});
     assert.equal(health.headers['strict-transport-security'], undefined);
     const at = new Date(Date.now() + 3_600_000).toISOString();
@@ -127,6 +127,25 @@ describe('the doors of a public service', () => {
     });
     assert.equal(cancel.status, 200, cancel.text);
     assert.equal(JSON.parse(cancel.text).status, 'cancelled');
+
+    const device = await site.server.store.registerDevice(siteId, 'token', 'typed', Date.now());
+    const devices = `/api/v1/sites/${siteId}/devices`;
+    const cases: [string, string, number, string][] = [
+      ['PUT', `${devices}/${device}/own`, 200, '"own":true'],
+      ['DELETE', `${devices}/${device}/own`, 200, '"own":false'],
+      ['GET', devices, 200, '"total":1'],
+      // A route that takes a body still asks for one.
+      ['POST', messages, 400, 'the body is empty: send a JSON object'],
+      ['POST', `/api/v1/sites/${siteId}/users/u1/devices`, 400, 'the body is empty'],
+    ];
+    for (const [method, route, status, text] of cases) {
+      const answer = await raw(`${site.server.url}${route}`, {
+        method,
+        headers: { authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' },
+      });
+      assert.equal(answer.status, status, `${method} ${route}: ${answer.text}`);
+      assert.ok(answer.text.includes(text), `${method} ${route}: ${answer.text}`);
+    }
   });
 
   test('a console form over its limit is answered with that limit, as a page', async () => {

@@ -32,8 +32,10 @@ export function strictJsonBodies(scope: FastifyInstance) {
       return done(refusal(400, 'the body is not UTF-8'));
     }
     if (text.trim() === '') {
-      // A client may name the type of a body that a DELETE does not have.
-      if (request.method === 'DELETE') return done(null, undefined);
+      // Many clients name the JSON type on every request: a route that takes no body (and a
+      // DELETE, whose body is its schema's to ask for) is sent none.
+      if (request.method === 'DELETE' || !request.routeOptions.schema?.body)
+        return done(null, undefined);
       return done(refusal(400, 'the body is empty: send a JSON object'));
     }
     try {
