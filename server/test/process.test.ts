@@ -241,6 +241,50 @@ describe('a stop that does not finish', () => {
   });
 });
 
+describe('a signal during the start', () => {
+  /** Once the port takes a connection: it listens, and its sending thread may still be starting. */
+  async function portOpen(started: Started, port: number) {
+    await waitFor(async () => {
+      if (started.child.exitCode !== null) throw new Error(`it exited:\n${started.output()}`);
+      const socket = connect(port, '127.0.0.1');
+      const opened = await new Promise<boolean>((resolve) => {
+        socket.on('connect', () => resolve(true));
+        socket.on('error', () => resolve(false));
+      });
+      socket.destroy();
+      return opened;
+    }, 20_000);
+  }
+
+  const cases: [string, 'SIGTERM' | 'SIGHUP', RegExp][] = [
+    ['SIGTERM stops it in words, exit code 0', 'SIGTERM', /SIGTERM( during the start)?, stopping/],
+    // Without TLS files there is nothing to read; the line says so once the server is up.
+    ['SIGHUP is a re-read once it is up', 'SIGHUP', /SIGHUP, but no TLS_CERT_FILE/],
+  ];
+  for (const [name, signal, said] of cases) {
+    test(name, async () => {
+      const { env, port, remove } = await site();
+      try {
+        const server = serveWithNode(env);
+        await portOpen(server, port);
+        server.child.kill(signal);
+        if (signal === 'SIGHUP') {
+          await listening(server);
+          await waitFor(async () => said.test(server.output()));
+          assert.equal(server.child.exitCode, null, server.output());
+          assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+          server.child.kill('SIGTERM');
+        }
+        const { code, signal: killedBy } = await exitOf(server);
+        assert.deepEqual([code, killedBy], [0, null], server.output());
+        assert.match(server.output(), said);
+      } finally {
+        remove();
+      }
+    });
+  }
+});
+
 /** A copy of the site's configuration whose service account is `accountFile`. */
 function withAccountFile(config: ReturnType<typeof testConfig>, accountFile: string) {
   const raw = JSON.parse(readFileSync(config.configFile, 'utf8')) as {

@@ -9,6 +9,7 @@ import { copyStore } from './copyStore.ts';
 import { devicesCommand } from './devices.ts';
 import { commandOptions, readCommandLine } from './options.ts';
 import { cancelCommand, content, isoAt, progress, sendCommand } from './sends.ts';
+import { serverSignals } from './signals.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
 
 const usage = `push-server: the site owner's push server
@@ -54,38 +55,6 @@ function stopSeconds(): number {
   return seconds;
 }
 
-/** Stops the server at SIGTERM or SIGINT, within a bound; a second signal exits at once. */
-function stopOnSignal(server: Pick<RunningServer, 'close'>, boundSeconds: number) {
-  let stoppingSince: number | null = null;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stoppingSince !== null) {
-      // npm passes on the Ctrl-C that the terminal also sends: one signal arrives twice at once.
-      if (Date.now() - stoppingSince < 1000) return;
-      console.error(`push-server: ${signal} again, exiting without finishing the stop`);
-      process.exit(1);
-    }
-    stoppingSince = Date.now();
-    console.log(`push-server: ${signal}, stopping (another ${signal} exits at once)`);
-    // A stop that hangs must not outlast the process manager's patience unexplained.
-    setTimeout(() => {
-      console.error(
-        `push-server: the stop did not finish within ${boundSeconds} s; exiting without it`,
-      );
-      process.exit(1);
-    }, boundSeconds * 1000);
-    server.close().then(
-      () => process.exit(0),
-      (error: Error) => {
-        console.error(`push-server: ${error.message}`);
-        process.exit(1);
-      },
-    );
-  };
-  // Before the line that says it listens: whoever waits for that line may send a signal at once.
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
 /**
  * Bounds on the sending thread's heap, from PUSH_SENDER_HEAP_MB ("old,young" in MB, "0" for
  * none). A send at FCM's rate makes garbage faster than V8 returns it; bounded, the thread
@@ -101,13 +70,19 @@ function sendingLimits() {
   };
 }
 
-async function serve(config: ServerConfig) {
-  const boundSeconds = stopSeconds();
-  // Sending at FCM's rate takes a core: on a thread of its own, registrations keep theirs.
-  const server = await startServer(config, { sendingThread: { resourceLimits: sendingLimits() } });
-  stopOnSignal(server, boundSeconds);
-  // systemd's reload, and certbot's deploy hook: a renewed certificate without a restart.
-  process.on('SIGHUP', () => server.reloadCertificate());
+async function serve() {
+  const signals = serverSignals(stopSeconds(), { reload: true });
+  let config: ServerConfig;
+  let server: RunningServer;
+  try {
+    config = loadConfig();
+    // Sending at FCM's rate takes a core: on a thread of its own, registrations keep theirs.
+    server = await startServer(config, { sendingThread: { resourceLimits: sendingLimits() } });
+  } catch (error) {
+    signals.failed();
+    throw error;
+  }
+  if (signals.started(server)) return;
   console.log(
     `push-server: listening on ${server.url}, ${server.store.where}, ${config.sites.length} site(s)`,
   );
@@ -123,13 +98,14 @@ async function main(argv: string[]): Promise<number> {
     return command || values.help ? 0 : 2;
   }
   if (command === 'serve') {
-    await serve(loadConfig());
+    await serve();
     return -1;
   }
   if (command === 'try') {
     const port = values.port === undefined ? defaultTryPort : Number(values.port);
     if (!/^\d+$/.test(values.port ?? '0') || port > 65535)
       throw new UsageError(`--port ${values.port}: a port number from 0 to 65535`);
+    const signals = serverSignals(stopSeconds());
     const running = await startTry({
       port,
       siteConfigFile: path.resolve(values['site-config'] ?? defaultSiteConfigFile),
@@ -138,12 +114,13 @@ async function main(argv: string[]): Promise<number> {
       print: (line) => console.log(line),
       terminal: process.stdout.isTTY === true,
     }).catch((error: NodeJS.ErrnoException) => {
+      signals.failed();
       if (error.code !== 'EADDRINUSE') throw error;
       throw new Error(
         `port ${port} of 127.0.0.1 is taken (another server?): give another with --port`,
       );
     });
-    stopOnSignal(running, stopSeconds());
+    signals.started(running);
     return -1;
   }
   if (command === 'copy-store') {
