@@ -38,7 +38,7 @@ interface Session {
 interface Queued {
   /** The request's headers, `:method` and `:path` among them; the same object may serve many. */
   headers: Record<string, string>;
-  body: string;
+  body: string | Buffer;
   resolve: (answer: H2Answer) => void;
   reject: (error: Error) => void;
 }
@@ -55,7 +55,14 @@ export function h2Pool(
     maxSessions = 16,
     streamsPerSession = 100,
     timeoutMs,
-  }: { maxSessions?: number; streamsPerSession?: number; timeoutMs: number },
+    ca,
+  }: {
+    maxSessions?: number;
+    streamsPerSession?: number;
+    timeoutMs: number;
+    /** The certificates to trust in place of the system's (a test's own push service). */
+    ca?: string | Buffer;
+  },
 ) {
   const sessions: Session[] = [];
   const queue: Queued[] = [];
@@ -85,7 +92,10 @@ export function h2Pool(
   }
 
   function open(): Session {
-    const session = http2.connect(origin, { peerMaxConcurrentStreams: streamsPerSession });
+    const session = http2.connect(origin, {
+      peerMaxConcurrentStreams: streamsPerSession,
+      ...(ca !== undefined && { ca }),
+    });
     const entry: Session = {
       session,
       active: 0,
@@ -211,7 +221,7 @@ export function h2Pool(
 
   return {
     /** One request with its `:method` and `:path`; rejects with an H2Error when no answer came. */
-    post(headers: Record<string, string>, body: string): Promise<H2Answer> {
+    post(headers: Record<string, string>, body: string | Buffer): Promise<H2Answer> {
       if (closed) return Promise.reject(new H2Error('closed', { refused: true }));
       return new Promise((resolve, reject) => {
         queue.push({ headers, body, resolve, reject });
