@@ -5,7 +5,15 @@ const site = withSiteDefaults(siteFile);
 
 // The build values of the app; every one comes from site.config.json.
 export const appTitle: string = site.appTitle;
-export const homeUrl: string = site.homeUrl;
+/**
+ * The home address as the web view reports it: an address without a path (which the check takes)
+ * gets its "/", so that every address the app makes from it stays on the site's host.
+ */
+export function withRootPath(url: string): string {
+  return url.replace(/^(https:\/\/[^/?#]+)(?=[?#]|$)/i, '$1/');
+}
+
+export const homeUrl: string = withRootPath(site.homeUrl);
 export const siteId: string = siteIdFor(site.homeUrl);
 /** The app's own Android package, which no page may start. */
 export const androidPackage: string = site.androidPackage;

@@ -4,7 +4,8 @@ import path from 'node:path';
 /** A site owner's values, different from the defaults in every field, with no option set. */
 export const bakeryBase = {
   appTitle: 'Bäckerei Müller',
-  homeUrl: 'https://www.baeckerei-mueller.de/',
+  // Without the "/" after the host, which the check takes: the app's addresses must hold for it.
+  homeUrl: 'https://www.baeckerei-mueller.de',
   registrationHost: 'push.baeckerei-mueller.de',
   androidPackage: 'de.mueller.app',
   version: '2.3.0',

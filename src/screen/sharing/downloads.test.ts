@@ -36,10 +36,6 @@ test.each([
 });
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
 
 async function sitePage(early = false) {
   const script = sharingScript(hosts, { share: false, fileLimit: limit });
@@ -68,6 +64,12 @@ async function handed(page: Page, count = 2) {
 const csv = 'n;name\n1;Müller\n';
 
 describeInChromium('a file that a page of the site makes', () => {
+  // Inside the Chromium block: without Chromium outside CI, only the tests beside it run.
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+
   test.each([
     [
       'a tapped link in the page',

@@ -10,10 +10,6 @@ const body = `<!doctype html><button id="tap">Share</button><a id="link">link</a
 <iframe src="/frame"></iframe>`;
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
 
 /** A page of the site with the sharing script run in it, as Android runs it after the commit. */
 async function sitePage(
@@ -45,6 +41,12 @@ async function tapToShare(page: Page, call: string) {
 const settled = (page: Page) => page.evaluate(() => (window as any).__settled as string[]);
 
 describeInChromium('navigator.share on a page of the site', () => {
+  // Inside the Chromium block: without Chromium outside CI, only the tests beside it run.
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+
   test('from a tap, hands the title, text and absolute url to the app and settles with its answer', async () => {
     const page = await sitePage();
     const document = await documentOf(page);
