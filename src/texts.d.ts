@@ -19,6 +19,9 @@ export interface Texts {
   locationRationale: string;
   fileTooLarge: string;
   fileNotSaved: string;
+  /** The toasts of Android's download manager, as a download starts or is refused. */
+  downloading: string;
+  downloadNotAllowed: string;
 }
 export const builtInTexts: Record<string, Texts> & { en: Texts };
 export const channelNames: Record<string, string>;

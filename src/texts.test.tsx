@@ -55,6 +55,22 @@ test("the site's language on the error screen and in a dialog, with an owner's t
   expect(dialogTexts()).toEqual([['Benachrichtigung', 'Sie haben eine neue Nachricht.', 'OK']]);
 });
 
+test("Android's download toasts in the site's language, with an owner's text over one", async () => {
+  for (const language of languages) {
+    const { webView } = await renderIn({ ...optionsOff, texts: textsFor(language, undefined, []) });
+    expect(webView.latest()).toMatchObject({
+      downloadingMessage: builtInTexts[language].downloading,
+      lackPermissionToDownloadMessage: builtInTexts[language].downloadNotAllowed,
+    });
+  }
+  const own = textsFor('nl', { downloading: 'Bezig met downloaden' }, []);
+  const { webView } = await renderIn({ ...optionsOff, texts: own });
+  expect(webView.latest()).toMatchObject({
+    downloadingMessage: 'Bezig met downloaden',
+    lackPermissionToDownloadMessage: builtInTexts.nl.downloadNotAllowed,
+  });
+});
+
 describe('a foreground message that names a page', () => {
   const page = `https://${siteId}/angebote`;
   const message = (url: string) => ({ notification: { title: 'Heute frisch' }, data: { url } });

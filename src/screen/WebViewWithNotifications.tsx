@@ -152,6 +152,9 @@ export function WebViewWithNotifications({
             geolocationEnabled={false}
             // Payment apps through the Payment Request API: the visitor confirms in the app.
             paymentRequestEnabled
+            // The download manager's toasts, which the library would say in English.
+            downloadingMessage={options.texts.downloading}
+            lackPermissionToDownloadMessage={options.texts.downloadNotAllowed}
             {...page.webViewProps}
             {...scripts}
             {...(options.userAgentSuffix && {

@@ -89,6 +89,51 @@ test('the back key closes the error screen first, and then leaves as before', as
   exitApp.mockRestore();
 });
 
+describe('an app’s page on Google Play', () => {
+  const web =
+    'https://play.google.com/store/apps/details?id=com.shop.app&hl=de&referrer=utm_source%3Dsite';
+  const store = 'market://details?id=com.shop.app&hl=de&referrer=utm_source%3Dsite';
+  const storeApp = (url: string) => url.startsWith('market:');
+  const browser = (url: string) => url.startsWith('https:');
+
+  test.each<[string, string, (url: string) => boolean, string[]]>([
+    [
+      'on the web, with the Play Store there: the store, with the whole query',
+      web,
+      storeApp,
+      [store],
+    ],
+    ['on the web, without the Play Store: the web page, in the browser', web, browser, [web]],
+    ['in the store’s scheme, without the Play Store: the web page', store, browser, [web]],
+    ['in the store’s scheme, with the Play Store there', store, storeApp, [store]],
+  ])('%s', async (_case, url, installed, viewed) => {
+    const fakes = renderScreen(optionsOff, installed);
+    expect(await navigate(fakes, url)).toBe(false);
+    expect(fakes.intents.viewed).toEqual(viewed);
+    expect(fakes.webView.loads).toEqual([homeUrl]);
+    expect(screen.queryByTestId('page-error')).toBeNull();
+  });
+
+  test('when nothing opens it, the error screen says so over the page', async () => {
+    const fakes = renderScreen(german);
+    expect(await navigate(fakes, web)).toBe(false);
+    expect(screen.getByText(builtInTexts.de.unsupportedTitle)).toBeTruthy();
+    expect(fakes.webView.loads).toEqual([homeUrl]);
+  });
+
+  test.each([
+    'https://play.google.com/store/search?q=bakery',
+    'https://play.google.com/store/apps/details?id=',
+    'https://play.google.com/store/apps/details?id=not%20a%20package',
+    'https://play.google.com.evil.example/store/apps/details?id=com.shop.app',
+    'https://evil.example/?https://play.google.com/store/apps/details?id=com.shop.app',
+  ])('%s is no app’s page: it loads in the web view as before', async (url) => {
+    const fakes = renderScreen(optionsOff, () => true);
+    expect(await navigate(fakes, url)).toBe(true);
+    expect(fakes.intents.viewed).toEqual([]);
+  });
+});
+
 describe('intent: addresses', () => {
   const scan = 'intent://scan/?mode=qr#Intent;scheme=zxing;package=com.google.zxing.client.android';
   const fallbackTo = (url: string) => `S.browser_fallback_url=${encodeURIComponent(url)}`;

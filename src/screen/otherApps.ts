@@ -39,6 +39,29 @@ export const playPages = (packageName: string) => [
   `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`,
 ];
 
+// An app's page on Google Play, on the web or in the store's own scheme: its query names the app.
+const playDetails = /^(?:https:\/\/play\.google\.com\/store\/apps|market:\/)\/details\?([^#]*)/i;
+const packageName = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/**
+ * For an app's page on Google Play (`https://play.google.com/store/apps/details?id=…` or
+ * `market://details?id=…`): the Play Store's address and the web page, with the query as given
+ * (a referrer, a language); null for any other address.
+ */
+export function playStorePage(url: string): [store: string, web: string] | null {
+  const query = playDetails.exec(url)?.[1];
+  if (query === undefined) return null;
+  const id = query.split('&').find((pair) => pair.startsWith('id='));
+  let name: string;
+  try {
+    name = decodeURIComponent(id?.slice(3) ?? '');
+  } catch {
+    return null;
+  }
+  if (!packageName.test(name)) return null;
+  return [`market://details?${query}`, `https://play.google.com/store/apps/details?${query}`];
+}
+
 export interface IntentSteps {
   intents: AppIntents;
   /** The site's own hosts, whose fallback pages load in the app. */

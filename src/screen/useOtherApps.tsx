@@ -5,7 +5,7 @@ import { indicatorColor } from '../config';
 import { siteHosts, type AppOptions } from '../options';
 import type { AppIntents } from '../platform/intents';
 import { _isExternalLink } from './navigation';
-import { isForOtherApp, openIntentAddress, withLowerScheme } from './otherApps';
+import { isForOtherApp, openIntentAddress, playStorePage, withLowerScheme } from './otherApps';
 import { PageErrorScreen } from './PageErrorScreen';
 import { changeListeners, useScreenPart } from './screenPart';
 import type { ShownPage } from './useShownPage';
@@ -18,9 +18,10 @@ export interface OtherAppsParts {
 
 /**
  * Addresses that the web view cannot load go to the apps they are for: an `intent:` address as
- * Chrome opens it, and any other scheme that the link table leaves to the web view (sms:, geo:,
- * upi:, …) handed to Android. Only when no app takes one does the error screen say so, over the
- * page, which stays as it was; "Go back" (or the back key) returns to it.
+ * Chrome opens it, an app's page on Google Play in the Play Store, and any other scheme that the
+ * link table leaves to the web view (sms:, geo:, upi:, …) handed to Android. Only when no app
+ * takes one does the error screen say so, over the page, which stays as it was; "Go back" (or the
+ * back key) returns to it.
  */
 export function createOtherApps({ page, intents, options }: OtherAppsParts) {
   const drawn = changeListeners();
@@ -36,7 +37,18 @@ export function createOtherApps({ page, intents, options }: OtherAppsParts) {
     if (!(await intents.view(withLowerScheme(url)))) setUnopened(true);
   }
 
+  /** The Play Store for an app's page on Play, as Chrome opens it; the web page without a store. */
+  async function openPlayPage(pages: readonly string[]) {
+    for (const page of pages) if (await intents.view(page)) return;
+    setUnopened(true);
+  }
+
   const takes = (url: string) => {
+    const play = playStorePage(url);
+    if (play) {
+      void openPlayPage(play);
+      return true;
+    }
     if (/^intent:/i.test(url)) {
       // As for the link table's other addresses: when nothing opens, nothing happens.
       void openIntentAddress(url, { intents, hosts, load: page.load });
