@@ -401,6 +401,8 @@ describe("the owner's API", () => {
       '/api/v1/sites/{siteId}/devices/{deviceId}/own',
       '/api/v1/sites/{siteId}/messages',
       '/api/v1/sites/{siteId}/messages/{id}',
+      '/api/v1/sites/{siteId}/tags',
+      '/api/v1/sites/{siteId}/tags/counts',
       '/api/v1/sites/{siteId}/users/{userId}/devices',
       '/push/opened',
       '/registerfcm/25.php',
@@ -412,12 +414,12 @@ describe("the owner's API", () => {
     [
       'an unknown target',
       { title: 't', body: 'b', to: 'everyone' },
-      'to: "all", "latest", {"device": id} or {"user": id}',
+      'to: "all", "latest", {"device": id}, {"user": id} or {"tags": {"city": "berlin"}} for the devices that carry all the tags named (1 to 20; each key 1 to 32 letters (a-z, A-Z), digits, _ or -, each value 1 to 64 of them)',
     ],
     [
       'a device that is not named by text',
       { title: 't', body: 'b', to: { device: 5 } },
-      'to: "all", "latest", {"device": id} or {"user": id}',
+      'to: "all", "latest", {"device": id}, {"user": id} or {"tags": {"city": "berlin"}} for the devices that carry all the tags named (1 to 20; each key 1 to 32 letters (a-z, A-Z), digits, _ or -, each value 1 to 64 of them)',
     ],
     [
       'a title over 1000 characters',
@@ -428,7 +430,7 @@ describe("the owner's API", () => {
     [
       'an unknown member',
       { title: 't', body: 'b', x: 1 },
-      'x: unknown member (known: title, body, url, data, to, sendAt)',
+      'x: unknown member (known: title, body, url, data, image, to, sendAt)',
     ],
     [
       'a data value that is a number',

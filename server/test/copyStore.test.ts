@@ -39,6 +39,16 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
         token: 'anna-phone',
       });
       assert.equal(link.status, 200);
+      for (const [token, tags] of [
+        ['anna-phone', { city: 'berlin', lang: 'de' }],
+        ['cafe-tablet', { city: 'berlin' }],
+      ] as const) {
+        const tagged = await api(sqlite.server, 'PUT', `/api/v1/sites/${siteId}/tags`, {
+          token,
+          tags,
+        });
+        assert.equal(tagged.status, 200);
+      }
       const first = await api(sqlite.server, 'POST', messages, {
         title: 'Opening hours',
         body: 'We open at nine',
@@ -68,6 +78,7 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
       const copied = await copy(dataDir, '--to', database.url);
       assert.equal(copied.status, 0, copied.stderr);
       assert.match(copied.stdout, /copied 3 devices, 1 links of users' devices and 1 sends/);
+      assert.match(copied.stdout, /device_tags: 3 rows/);
 
       target = await startTestSite({ databaseUrl: database.url });
       const after = {
@@ -87,6 +98,17 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
       });
       assert.equal((await sendEnded(target.server, toAnna.body.id)).total, 1);
       assert.equal(target.fcm.received.at(-1)?.token, 'anna-phone');
+      // So did the tags, walked by their index on PostgreSQL.
+      const inBerlin = await api(target.server, 'POST', messages, {
+        title: 'Berlin',
+        body: 'only',
+        to: { tags: { city: 'berlin' } },
+      });
+      assert.equal((await sendEnded(target.server, inBerlin.body.id)).sent, 2);
+      assert.deepEqual(
+        (await api(target.server, 'GET', `/api/v1/sites/${siteId}/tags?token=anna-phone`)).body,
+        { tags: { city: 'berlin', lang: 'de' } },
+      );
       await registerMany(target.server, ['new-phone']);
       const everyone = await api(target.server, 'POST', messages, {
         title: 'All',

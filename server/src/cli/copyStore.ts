@@ -7,12 +7,14 @@ import pg from 'pg';
 import { openStore, sqliteInUse } from '../store/index.ts';
 
 /**
- * What the store keeps of a site: its devices, users' devices, sends with their batches and
- * opens, and the key of the open codes, so that a send under way goes on with the same codes.
+ * What the store keeps of a site: its devices, users' devices, the devices' tags, sends with
+ * their batches and opens, and the key of the open codes, so that a send under way goes on with
+ * the same codes.
  */
 const tables = [
   'devices',
   'user_devices',
+  'device_tags',
   'sends',
   'send_batches',
   'send_held',

@@ -121,7 +121,9 @@ export function batchWork({
       const send = await persist('reading a send', () => store.send(batch.siteId, batch.sendId));
       let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
       if (send?.status === 'sending') {
-        const devices = await persist('reading a batch', () => store.batchDevices(batch));
+        const devices = await persist('reading a batch', () =>
+          store.batchDevices(batch, send.target),
+        );
         const message = withSendId(send.message, send.id);
         const results = await sendAll(site, message, batch, devices, live);
         outcome = await judge(batch, devices, results);

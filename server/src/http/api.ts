@@ -9,6 +9,7 @@ import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { strictJsonBodies } from './jsonBody.ts';
 import { messageRoutes } from './messages.ts';
 import { fail, shown } from '../refusals/words.ts';
+import { tagRoutes } from './tags.ts';
 
 /**
  * The owner's API: sends and their progress, and the counts of devices. Never a token. Each
@@ -100,4 +101,5 @@ export async function apiRoutes(
   };
   await scope.register(messageRoutes, { ...context, queued, cancelled });
   await scope.register(deviceRoutes, context);
+  await scope.register(tagRoutes, context);
 }

@@ -35,3 +35,13 @@ export const userIdSchema = {
   description:
     "the site's own id of the user: 1 to 200 characters, without / or control characters",
 } as const;
+
+/** A device's FCM token, which the site's back end has from its page. */
+export const tokenSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 4096,
+  pattern: '^[\\x21-\\x7e]+$',
+  description:
+    "the device's FCM token, as the app registered it: 1 to 4096 printable ASCII characters without spaces",
+} as const;

@@ -2,23 +2,20 @@ import type { FastifyInstance } from 'fastify';
 
 import { isOpaqueId, type DeviceInfo } from '../store/index.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
-import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
+import {
+  errorSchema,
+  siteParams,
+  tokenSchema,
+  userIdSchema,
+  type ApiContext,
+} from './apiShared.ts';
 
 const tokenBody = {
   type: 'object',
   required: ['token'],
   additionalProperties: false,
   description: 'a JSON object with the token',
-  properties: {
-    token: {
-      type: 'string',
-      minLength: 1,
-      maxLength: 4096,
-      pattern: '^[\\x21-\\x7e]+$',
-      description:
-        "the device's FCM token, as the app registered it: 1 to 4096 printable ASCII characters without spaces",
-    },
-  },
+  properties: { token: tokenSchema },
 } as const;
 
 const userParams = {

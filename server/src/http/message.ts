@@ -11,6 +11,21 @@ export interface MessageInput {
   body: string;
   url?: string;
   data?: Record<string, string>;
+  image?: string;
+}
+
+/** The longest address of a notification's picture. */
+export const maxImageLength = 1024;
+
+/** A picture's address as FCM fetches it: https, with a host, nothing that is not printable. */
+function imageAddress(text: string): boolean {
+  if (!/^https:\/\/(?![/?#\\])[\x21-\x7e]+$/i.test(text)) return false;
+  try {
+    const address = new URL(text);
+    return address.protocol === 'https:' && address.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** FCM's limit for what a message carries. */
@@ -53,16 +68,27 @@ export function buildMessage(
     }
     data[site.notificationUrlKey] = input.url;
   }
+  if (input.image !== undefined && !imageAddress(input.image))
+    return {
+      error: `image: the https address of a picture, such as https://${site.siteId}/cake.jpg, at most ${maxImageLength} characters`,
+    };
   const notification = { title: input.title, body: input.body };
   const payload = Object.keys(data).length > 0 ? { notification, data } : { notification };
-  // Each device's message carries the send's id and its own open code besides.
+  // FCM's own notification on Android fetches and shows the picture: the app needs no code.
+  const android =
+    input.image === undefined
+      ? { priority: 'high' }
+      : { priority: 'high', notification: { image: input.image } };
+  // Each device's message carries the send's id and its own open code besides; the picture's
+  // address is part of the notification that FCM bounds.
   const sent = {
     ...payload,
     data: { ...data, [sendIdKey]: opaqueId('m'), [openCodeKey]: 'x'.repeat(openCodeLength) },
+    ...(input.image !== undefined && { image: input.image }),
   };
   const size = Buffer.byteLength(JSON.stringify(sent));
   if (size > maxPayloadBytes) {
     return { error: `the message has ${size} bytes; FCM takes at most ${maxPayloadBytes}` };
   }
-  return { message: { ...payload, android: { priority: 'high' } } };
+  return { message: { ...payload, android } };
 }

@@ -3,13 +3,20 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { SiteConfig } from '../config/index.ts';
-import { isOpaqueId, opaqueId, type SendStatus, type StoredTarget } from '../store/index.ts';
+import {
+  isOpaqueId,
+  opaqueId,
+  type SendStatus,
+  type StoredTarget,
+  type Tags,
+} from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
-import { buildMessage, type MessageInput } from './message.ts';
+import { buildMessage, maxImageLength, type MessageInput } from './message.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
 import { maxScheduleDays, parseSendAt } from './sendAt.ts';
 import { opensShownFor } from './opensShown.ts';
 import { sendAnswer, sendSchema } from './sendView.ts';
+import { sendTagsSchema, sendTagsWords } from './tags.ts';
 
 const messageBody = {
   type: 'object',
@@ -29,8 +36,13 @@ const messageBody = {
       additionalProperties: { type: 'string' },
       description: 'an object whose values are text, such as {"campaign": "spring"}',
     },
+    image: {
+      type: 'string',
+      maxLength: maxImageLength,
+      description: `the https address of a picture that the notification shows, at most ${maxImageLength} characters`,
+    },
     to: {
-      description: '"all", "latest", {"device": id} or {"user": id}',
+      description: `"all", "latest", {"device": id}, {"user": id} or ${sendTagsWords}`,
       oneOf: [
         { type: 'string', enum: ['all', 'latest'] },
         {
@@ -44,6 +56,12 @@ const messageBody = {
           required: ['user'],
           additionalProperties: false,
           properties: { user: userIdSchema },
+        },
+        {
+          type: 'object',
+          required: ['tags'],
+          additionalProperties: false,
+          properties: { tags: sendTagsSchema },
         },
       ],
     },
@@ -99,7 +117,7 @@ export async function messageRoutes(
   scope.post<{
     Params: { siteId: string };
     Body: MessageInput & {
-      to?: 'all' | 'latest' | { device: string } | { user: string };
+      to?: 'all' | 'latest' | { device: string } | { user: string } | { tags: Tags };
       sendAt?: string;
     };
   }>(
@@ -107,7 +125,7 @@ export async function messageRoutes(
     {
       schema: {
         summary:
-          'Send a push to every device of the site, the latest, one device or a user, now or at sendAt',
+          "Send a push to every device of the site, the latest, one device, a user or a tag's audience, now or at sendAt",
         params: siteParams,
         body: messageBody,
         response: { 202: sendSchema, 400: errorSchema, 404: errorSchema },
@@ -139,6 +157,8 @@ export async function messageRoutes(
         target = { device: latest.id };
       } else if ('user' in to) {
         target = { user: to.user };
+      } else if ('tags' in to) {
+        target = { tags: to.tags };
       } else {
         if (!isOpaqueId('d', to.device) || !(await store.device(site.siteId, to.device)))
           return fail(reply, 404, `no device ${shown(to.device)}`);

@@ -41,7 +41,9 @@ export function sendView(send: SendRecord, now: number) {
         ? { device: send.target.device }
         : 'user' in send.target
           ? { user: send.target.user }
-          : 'all',
+          : 'tags' in send.target
+            ? { tags: send.target.tags }
+            : 'all',
     createdAt: new Date(send.createdAt).toISOString(),
     updatedAt: new Date(send.updatedAt).toISOString(),
   };
@@ -57,6 +59,8 @@ export function sendContent(send: SendRecord, pageKey: string | null) {
   const body = typeof notification.body === 'string' ? notification.body : '';
   const chars = Array.from(body);
   const page = pageKey !== null ? data[pageKey] : undefined;
+  const android = (send.message.android ?? {}) as { notification?: { image?: unknown } };
+  const image = android.notification?.image;
   return {
     title: typeof notification.title === 'string' ? notification.title : '',
     bodyStart:
@@ -64,6 +68,7 @@ export function sendContent(send: SendRecord, pageKey: string | null) {
         ? `${chars.slice(0, bodyStartLength).join('').trimEnd()}…`
         : body,
     page: typeof page === 'string' ? page : null,
+    image: typeof image === 'string' ? image : null,
   };
 }
 
@@ -128,6 +133,7 @@ export const sendSchema = {
     title: { type: 'string' },
     bodyStart: { type: 'string', description: `the text's first ${bodyStartLength} characters` },
     page: { type: ['string', 'null'], description: 'the page that a tap opens, or null' },
+    image: { type: ['string', 'null'], description: "the notification's picture, or null" },
     createdAt: { type: 'string' },
     updatedAt: { type: 'string' },
   },

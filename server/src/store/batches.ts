@@ -3,7 +3,25 @@ import { num, type Queryable } from './db.ts';
 import { removeDevices } from './devices.ts';
 import { settleLost } from './lost.ts';
 import { finishIfLast, settleHeld } from './sendEnd.ts';
-import type { Batch, BatchDevice, BatchRetry, Store } from './types.ts';
+import { audience } from './tags.ts';
+import type { Batch, BatchDevice, BatchRetry, Store, StoredTarget } from './types.ts';
+
+/**
+ * The devices that a send walks, as `FROM … WHERE …` over `t` and its parameters: the site's
+ * devices by their seq, or a tagged audience by its lead pair's index.
+ */
+function walked(siteId: string, target?: StoredTarget) {
+  if (target && 'tags' in target) {
+    const { where, params } = audience(siteId, target.tags, target.lead);
+    return {
+      from: `device_tags t WHERE ${where}`,
+      withDevice: `d.seq, d.id, d.address FROM device_tags t JOIN devices d ON d.id = t.device_id WHERE ${where}`,
+      params,
+    };
+  }
+  const from = 'devices t WHERE t.site_id = ?';
+  return { from, withDevice: `t.seq, t.id, t.address FROM ${from}`, params: [siteId] };
+}
 
 /** Puts a run of a send's devices in the queue, for any sender to claim (once `dueAt` has come). */
 export async function queueBatch(
@@ -58,7 +76,7 @@ export function batchQueries({
     batchSize: number,
   ): Promise<Batch | null> {
     const [send] = await tx.query(
-      `SELECT id, cursor_seq, end_seq FROM sends
+      `SELECT id, cursor_seq, end_seq, target FROM sends
       WHERE status = 'sending' AND site_id = ? AND cursor_seq < end_seq
       ORDER BY created_at, id LIMIT 1${lockCursor}`,
       [siteId],
@@ -66,10 +84,10 @@ export function batchQueries({
     if (!send) return null;
     const firstSeq = num(send.cursor_seq) + 1;
     const endSeq = num(send.end_seq);
+    const { from, params } = walked(siteId, JSON.parse(String(send.target)) as StoredTarget);
     const [last] = await tx.query(
-      `SELECT seq FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ?
-      ORDER BY seq LIMIT 1 OFFSET ?`,
-      [siteId, firstSeq, endSeq, batchSize - 1],
+      `SELECT t.seq FROM ${from} AND t.seq >= ? AND t.seq <= ? ORDER BY t.seq LIMIT 1 OFFSET ?`,
+      [...params, firstSeq, endSeq, batchSize - 1],
     );
     const lastSeq = last ? num(last.seq) : endSeq;
     await tx.query(
@@ -147,10 +165,11 @@ export function batchQueries({
       );
     },
 
-    async batchDevices(batch): Promise<BatchDevice[]> {
+    async batchDevices(batch, target): Promise<BatchDevice[]> {
+      const { withDevice, params } = walked(batch.siteId, target);
       const rows = await db.query(
-        'SELECT seq, id, address FROM devices WHERE site_id = ? AND seq >= ? AND seq <= ? ORDER BY seq',
-        [batch.siteId, batch.firstSeq, batch.lastSeq],
+        `SELECT ${withDevice} AND t.seq >= ? AND t.seq <= ? ORDER BY t.seq`,
+        [...params, batch.firstSeq, batch.lastSeq],
       );
       return rows.map((row) => ({
         seq: num(row.seq),

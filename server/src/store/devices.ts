@@ -1,5 +1,6 @@
 import { inList, type StoreContext } from './context.ts';
 import { num, type Queryable, type Row } from './db.ts';
+import { removeTags, type Audience } from './tags.ts';
 import type { DeviceInfo, Store } from './types.ts';
 
 export const day = 86_400_000;
@@ -101,10 +102,9 @@ export function deviceQueries({
 
     removeUnseenSince(time) {
       return transact(async (tx) => {
-        await tx.query(
-          'DELETE FROM user_devices WHERE device_id IN (SELECT id FROM devices WHERE last_seen < ?)',
-          [time],
-        );
+        const unseen = '(SELECT id FROM devices WHERE last_seen < ?)';
+        await tx.query(`DELETE FROM user_devices WHERE device_id IN ${unseen}`, [time]);
+        await tx.query(`DELETE FROM device_tags WHERE device_id IN ${unseen}`, [time]);
         const rows = await tx.query('DELETE FROM devices WHERE last_seen < ? RETURNING id', [time]);
         return rows.length;
       });
@@ -116,37 +116,43 @@ export function deviceQueries({
 export async function removeDevices(tx: Queryable, ids: readonly string[]) {
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    // A device that FCM reports gone is unlinked from its user as well.
+    // A device that FCM reports gone is unlinked from its user as well, and its tags go.
     await tx.query(`DELETE FROM user_devices WHERE device_id IN (${inList(chunk)})`, chunk);
+    await removeTags(tx, inList(chunk), chunk);
     await tx.query(`DELETE FROM devices WHERE id IN (${inList(chunk)})`, chunk);
   }
 }
 
 /**
- * The devices that a send to all of them will reach, counted a slice at a time by the index,
- * so that a large store holds neither the event loop nor other writers for long: those
- * registered from now on come after `endSeq`, and are not part of it.
+ * The devices that a send to all of them (or to those of a tagged audience) will reach, counted
+ * a slice at a time by the index, so that a large store holds neither the event loop nor other
+ * writers for long: those registered from now on come after `endSeq`, and are not part of it.
  */
 export async function countDevices(
   db: Queryable,
   siteId: string,
+  tagged?: Audience,
 ): Promise<{ total: number; endSeq: number }> {
   const [span] = await db.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [siteId]);
   const endSeq = num(span.last);
+  const { from, params } = tagged
+    ? { from: `device_tags t WHERE ${tagged.where}`, params: tagged.params }
+    : { from: 'devices t WHERE t.site_id = ?', params: [siteId] };
   let total = 0;
   let after = 0;
   for (;;) {
     const [mark] = await db.query(
-      'SELECT seq FROM devices WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT 1 OFFSET ?',
-      [siteId, after, endSeq, countSlice - 1],
+      `SELECT t.seq FROM ${from} AND t.seq > ? AND t.seq <= ? ORDER BY t.seq LIMIT 1 OFFSET ?`,
+      [...params, after, endSeq, countSlice - 1],
     );
     if (!mark) break;
     total += countSlice;
     after = num(mark.seq);
   }
-  const [rest] = await db.query(
-    'SELECT COUNT(*) AS n FROM devices WHERE site_id = ? AND seq > ? AND seq <= ?',
-    [siteId, after, endSeq],
-  );
+  const [rest] = await db.query(`SELECT COUNT(*) AS n FROM ${from} AND t.seq > ? AND t.seq <= ?`, [
+    ...params,
+    after,
+    endSeq,
+  ]);
   return { total: total + num(rest.n), endSeq };
 }

@@ -12,6 +12,7 @@ import { rateQueries } from './rates.ts';
 import { registrations } from './registrations.ts';
 import { migrate } from './schema.ts';
 import { sendQueries } from './sends.ts';
+import { tagQueries } from './tags.ts';
 import { openSqlite } from './sqlite.ts';
 import type { Store } from './types.ts';
 import { userLinks } from './users.ts';
@@ -20,6 +21,7 @@ export type * from './types.ts';
 export { isOpaqueId, opaqueId } from './context.ts';
 export { DeviceRefused } from './registrations.ts';
 export { expiredAfterMs, staleAfterMs } from './devices.ts';
+export { maxTagsPerDevice } from './tags.ts';
 export { sqliteInUse } from './sqlite.ts';
 
 /**
@@ -36,6 +38,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     registerDevice: registering.registerDevice,
     ...deviceQueries(context),
     ...userLinks(context),
+    ...tagQueries(context),
     ...sendQueries(context),
     ...cancelQueries(context),
     ...batchQueries(context),

@@ -145,6 +145,19 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     'ALTER TABLE devices ADD COLUMN owned_at BIGINT',
     'CREATE INDEX devices_site_owned ON devices (site_id, last_seen) WHERE owned_at IS NOT NULL',
   ],
+  // 13: a device's tags, set by the site's back end. A tagged send walks the devices of one of
+  // its pairs by (site, key, value, seq), as a send to all walks the devices by (site, seq).
+  () => [
+    `CREATE TABLE device_tags (
+      device_id TEXT NOT NULL,
+      site_id TEXT NOT NULL,
+      seq BIGINT NOT NULL,
+      tag_key TEXT NOT NULL,
+      tag_value TEXT NOT NULL,
+      PRIMARY KEY (device_id, tag_key)
+    )`,
+    'CREATE INDEX device_tags_pair ON device_tags (site_id, tag_key, tag_value, seq)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

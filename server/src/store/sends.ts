@@ -2,6 +2,7 @@ import { queueBatch } from './batches.ts';
 import type { StoreContext } from './context.ts';
 import { num, type Row } from './db.ts';
 import { countDevices } from './devices.ts';
+import { audience, leadKey } from './tags.ts';
 import type { SendRecord, SendWaiting, Store, StoredTarget } from './types.ts';
 
 export function sendFrom(row: Row): SendRecord {
@@ -111,10 +112,16 @@ export function sendQueries({
         [now],
       );
       if (!queued) return null;
+      const target = JSON.parse(String(queued.target)) as StoredTarget;
+      const siteId = String(queued.site_id);
+      // A tagged send walks the index of its rarest pair, picked once as it starts.
+      const lead = 'tags' in target ? await leadKey(db, siteId, target.tags) : undefined;
       const counted =
-        'all' in (JSON.parse(String(queued.target)) as StoredTarget)
-          ? await countDevices(db, String(queued.site_id))
-          : null;
+        'all' in target
+          ? await countDevices(db, siteId)
+          : 'tags' in target
+            ? await countDevices(db, siteId, audience(siteId, target.tags, lead))
+            : null;
       return transact(async (tx) => {
         const [row] = await tx.query(`SELECT * FROM sends WHERE id = ?${lockQueued}`, [queued.id]);
         // Another instance started it meanwhile, or the owner cancelled it.
@@ -150,6 +157,13 @@ export function sendQueries({
             counted.endSeq,
             send.id,
           ]);
+          if ('tags' in send.target) {
+            send.target = { ...send.target, lead };
+            await tx.query('UPDATE sends SET target = ? WHERE id = ?', [
+              JSON.stringify(send.target),
+              send.id,
+            ]);
+          }
         }
         const status = total > 0 ? 'sending' : 'done';
         await tx.query(

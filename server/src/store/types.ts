@@ -1,6 +1,8 @@
 import type { RateClaim, RateGrant, RateHold } from './rateTypes.ts';
+import type { Tags, TagStore } from './tagTypes.ts';
 
 export type * from './rateTypes.ts';
+export type * from './tagTypes.ts';
 
 /** What a device is addressed by: an FCM registration token today, an installation id later. */
 export type AddressKind = 'token';
@@ -19,8 +21,12 @@ export interface DeviceInfo {
   lastSeen: number;
 }
 
-/** Whom a send goes to, as stored: every device of the site, one device, or a user's devices. */
-export type StoredTarget = { all: true } | { device: string } | { user: string };
+/**
+ * Whom a send goes to, as stored: every device of the site, one device, a user's devices, or
+ * the devices whose tags hold all the pairs (walked by the index of the `lead` key's pair).
+ */
+export type StoredTarget =
+  { all: true } | { device: string } | { user: string } | { tags: Tags; lead?: string };
 
 /** `scheduled` waits for its `sendAt`; `cancelled` was stopped by the owner. */
 export type SendStatus = 'scheduled' | 'queued' | 'sending' | 'done' | 'failed' | 'cancelled';
@@ -125,7 +131,7 @@ export interface StoredSession {
   expires: number;
 }
 
-export interface Store {
+export interface Store extends TagStore {
   readonly kind: 'sqlite' | 'postgres';
   /** The SQLite file, or PostgreSQL's host and database: never a password. */
   readonly where: string;
@@ -213,7 +219,8 @@ export interface Store {
     },
     now: number,
   ): Promise<void>;
-  batchDevices(batch: Batch): Promise<BatchDevice[]>;
+  /** The batch's devices: those of its run, and of a tagged send's target only those it tags. */
+  batchDevices(batch: Batch, target?: StoredTarget): Promise<BatchDevice[]>;
   /** Records a batch's outcome, deletes its removed devices, and ends the send after its last. */
   completeBatch(batch: Batch, owner: string, outcome: BatchOutcome, now: number): Promise<void>;
   failSend(id: string, reason: string, now: number): Promise<void>;

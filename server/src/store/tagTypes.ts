@@ -1,0 +1,30 @@
+// A device's tags, as the store keeps them: set by the site's back end, read by tagged sends.
+
+/** Key to value; both short texts of letters, digits, `_` and `-`. */
+export type Tags = Record<string, string>;
+
+/** How many devices carry one value of a key. */
+export interface TagCount {
+  value: string;
+  devices: number;
+}
+
+/** What setting a device's tags came to: its tags now, or how many it would have had. */
+export type TagsSet = { tags: Tags } | { tooMany: number };
+
+export interface TagStore {
+  /**
+   * Sets the tags named (null removes one) on the device of the token and keeps its others, in
+   * one transaction; refuses the whole change when the device would carry more than the bound.
+   * Answers null for a token the site does not know.
+   */
+  setTags(
+    siteId: string,
+    token: string,
+    changes: Record<string, string | null>,
+  ): Promise<TagsSet | null>;
+  /** The tags of the device of the token, or null for a token the site does not know. */
+  deviceTags(siteId: string, token: string): Promise<Tags | null>;
+  /** How many devices carry each value of the key, most first, at most `limit` values. */
+  tagCounts(siteId: string, key: string, limit: number): Promise<TagCount[]>;
+}

@@ -1,0 +1,128 @@
+import type { StoreContext } from './context.ts';
+import { num, type Queryable } from './db.ts';
+import type { Store, Tags } from './types.ts';
+
+/** The most tags one device carries. */
+export const maxTagsPerDevice = 20;
+
+/** Devices of a site, as a condition over `device_tags t` and its parameters. */
+export interface Audience {
+  where: string;
+  params: unknown[];
+}
+
+/**
+ * The devices whose tags hold all the pairs: walked by the index of the lead key's pair, the
+ * others looked up by each device's own key.
+ */
+export function audience(siteId: string, tags: Tags, lead?: string): Audience {
+  const pairs = Object.entries(tags);
+  const first = pairs.find(([key]) => key === lead) ?? pairs[0];
+  const rest = pairs.filter((pair) => pair !== first);
+  return {
+    where:
+      't.site_id = ? AND t.tag_key = ? AND t.tag_value = ?' +
+      rest
+        .map(
+          () =>
+            ' AND EXISTS (SELECT 1 FROM device_tags o WHERE o.device_id = t.device_id AND o.tag_key = ? AND o.tag_value = ?)',
+        )
+        .join(''),
+    params: [siteId, ...first, ...rest.flat()],
+  };
+}
+
+/** Pairs counted no further than this when a send picks the one its walk leads with. */
+const leadProbe = 10_000;
+
+/** The key of the pair that fewest devices carry, so that the walk looks at the fewest. */
+export async function leadKey(db: Queryable, siteId: string, tags: Tags): Promise<string> {
+  const pairs = Object.entries(tags);
+  if (pairs.length === 1) return pairs[0][0];
+  let best = { key: pairs[0][0], n: Infinity };
+  for (const [key, value] of pairs) {
+    const [row] = await db.query(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM device_tags
+      WHERE site_id = ? AND tag_key = ? AND tag_value = ? LIMIT ${leadProbe}) probe`,
+      [siteId, key, value],
+    );
+    if (num(row.n) < best.n) best = { key, n: num(row.n) };
+  }
+  return best.key;
+}
+
+/** Deletes the tags of the devices, inside the caller's transaction. */
+export const removeTags = (tx: Queryable, idList: string, ids: readonly string[]) =>
+  tx.query(`DELETE FROM device_tags WHERE device_id IN (${idList})`, ids);
+
+const sorted = (tags: Map<string, string>): Tags =>
+  Object.fromEntries([...tags].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+
+/** A device's tags, set by the site's back end, and how many devices carry each value. */
+export function tagQueries({
+  db,
+  transact,
+}: StoreContext): Pick<Store, 'setTags' | 'deviceTags' | 'tagCounts'> {
+  // Two changes to one device's tags on PostgreSQL take turns, so that together they keep
+  // within the bound; SQLite has one writer.
+  const lockDevice = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+
+  async function tagsOf(q: Queryable, deviceId: string) {
+    const rows = await q.query('SELECT tag_key, tag_value FROM device_tags WHERE device_id = ?', [
+      deviceId,
+    ]);
+    return new Map(rows.map((row) => [String(row.tag_key), String(row.tag_value)]));
+  }
+
+  const deviceOf = (q: Queryable, siteId: string, token: string, lock = '') =>
+    q.query(
+      `SELECT id, seq FROM devices WHERE site_id = ? AND kind = 'token' AND address = ?${lock}`,
+      [siteId, token],
+    );
+
+  return {
+    setTags(siteId, token, changes) {
+      return transact(async (tx) => {
+        const [device] = await deviceOf(tx, siteId, token, lockDevice);
+        if (!device) return null;
+        const id = String(device.id);
+        const tags = await tagsOf(tx, id);
+        for (const [key, value] of Object.entries(changes)) {
+          if (value === null) tags.delete(key);
+          else tags.set(key, value);
+        }
+        // Refused whole: none of the request's tags is stored.
+        if (tags.size > maxTagsPerDevice) return { tooMany: tags.size };
+        for (const [key, value] of Object.entries(changes)) {
+          if (value === null)
+            await tx.query('DELETE FROM device_tags WHERE device_id = ? AND tag_key = ?', [
+              id,
+              key,
+            ]);
+          else
+            await tx.query(
+              `INSERT INTO device_tags (device_id, site_id, seq, tag_key, tag_value)
+              VALUES (?, ?, ?, ?, ?)
+              ON CONFLICT (device_id, tag_key) DO UPDATE SET tag_value = excluded.tag_value`,
+              [id, siteId, num(device.seq), key, value],
+            );
+        }
+        return { tags: sorted(tags) };
+      });
+    },
+
+    async deviceTags(siteId, token) {
+      const [device] = await deviceOf(db, siteId, token);
+      return device ? sorted(await tagsOf(db, String(device.id))) : null;
+    },
+
+    async tagCounts(siteId, key, limit) {
+      const rows = await db.query(
+        `SELECT tag_value, COUNT(*) AS n FROM device_tags WHERE site_id = ? AND tag_key = ?
+        GROUP BY tag_value ORDER BY n DESC, tag_value LIMIT ?`,
+        [siteId, key, limit],
+      );
+      return rows.map((row) => ({ value: String(row.tag_value), devices: num(row.n) }));
+    },
+  };
+}
