@@ -262,7 +262,7 @@ describe("the owner's API", () => {
     };
     const push = ['--title', 'Tea', '--body', 'is ready', '--server', server.url];
     const refusals: [string[], RegExp][] = [
-      [[], /send needs its devices: --all, --latest, --device ID or --user ID/],
+      [[], /send needs its devices: --all, --latest, --device ID, --user ID or --tag KEY=VALUE/],
       [['--latest', '--device', 'd_x'], /give one of --latest, --device, not more/],
       [['--all'], /--all goes to every device: add --yes/],
     ];

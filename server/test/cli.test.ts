@@ -26,6 +26,11 @@ describe('the command line answers an owner in plain words', () => {
       token: 'anna-phone',
     });
     assert.equal(linked.status, 200);
+    const tagged = await api(site.server, 'PUT', `/api/v1/sites/${siteId}/tags`, {
+      token: 'anna-phone',
+      tags: { city: 'berlin', lang: 'de' },
+    });
+    assert.equal(tagged.status, 200);
   });
   after(() => site.close());
 
@@ -79,6 +84,64 @@ describe('the command line answers an owner in plain words', () => {
       status: 0,
       says: /: done, 1 of 1 sent, 0 failed/,
       sends: true,
+    },
+    {
+      name: 'the devices that carry every tag given get it, with its picture',
+      args: [
+        'send',
+        '--tag',
+        'city=berlin',
+        '--tag=lang=de',
+        '--image',
+        `https://${siteId}/bread.jpg`,
+        ...push,
+      ],
+      status: 0,
+      says: /: done, 1 of 1 sent, 0 failed/,
+      sends: true,
+    },
+    {
+      name: 'tags that no device carries are said as such',
+      args: ['send', '--tag', 'city=berlin', '--tag', 'lang=fr', ...push],
+      status: 1,
+      says: new RegExp(
+        `done, 0 of 0 sent.*\n.*no device of ${escaped(siteId)} carries city=berlin and lang=fr: nothing was sent`,
+      ),
+      sends: true,
+    },
+    ...(
+      [
+        ['city', /--tag city: write KEY=VALUE, the key 1 to 32 letters/],
+        ['city=münchen', /--tag city=münchen: write KEY=VALUE/],
+        ['=berlin', /--tag =berlin: write KEY=VALUE/],
+      ] as const
+    ).map(([tag, says]) => ({
+      name: `--tag ${tag} is refused before anything is sent`,
+      args: ['send', '--tag', tag, ...push],
+      status: 2,
+      says,
+      sends: false,
+    })),
+    {
+      name: 'a key given twice with two values is refused',
+      args: ['send', '--tag', 'city=berlin', '--tag', 'city=paris', ...push],
+      status: 2,
+      says: /--tag city: give each key once/,
+      sends: false,
+    },
+    {
+      name: '--tag with another target is refused',
+      args: ['send', '--all', '--tag', 'city=berlin', ...push],
+      status: 2,
+      says: /give one of --all, --tag, not more/,
+      sends: false,
+    },
+    {
+      name: "a picture that is not https is refused in the server's words",
+      args: ['send', '--latest', '--image', `http://${siteId}/bread.jpg`, ...push],
+      status: 1,
+      says: /image: the https address of a picture/,
+      sends: false,
     },
     {
       name: 'an option of no command is refused with the one it looks like',

@@ -20,12 +20,13 @@ const usage = `push-server: the site owner's push server
       a try on this computer alone, with no service account and no configuration file: the
       site of the app's site.config.json on 127.0.0.1 (port ${defaultTryPort}), a store of its own
       (server/data/try), and an FCM that sends nothing and prints each push it would have sent
-  push-server send --title TEXT --body TEXT [--url PAGE] [--data KEY=VALUE]...
-                   (--all | --latest | --device ID | --user ID) [--yes] [--site SITE] [--no-wait]
-                   [--at TIME]
+  push-server send --title TEXT --body TEXT [--url PAGE] [--image URL] [--data KEY=VALUE]...
+                   (--all | --latest | --device ID | --user ID | --tag KEY=VALUE...) [--yes]
+                   [--site SITE] [--no-wait] [--at TIME]
       sends a push to every device of the site (asking to confirm their count, unless --yes),
-      to the latest of the devices you named yours, to one, or to a user's; waits until the send is done
-      unless --no-wait. --at sends it at that time (ISO 8601 with its offset, such as
+      to the latest of the devices you named yours, to one, to a user's, or to those that carry
+      every tag given; --image shows a picture (https); waits until the send is done unless
+      --no-wait. --at sends it at that time (ISO 8601 with its offset, such as
       2027-01-05T08:00:00+01:00, at most 30 days ahead) and returns once it is scheduled
   push-server cancel ID [--site SITE]
       cancels a scheduled or running send: nothing more of it goes out once this answers
@@ -36,7 +37,7 @@ const usage = `push-server: the site owner's push server
       yours (a send to --latest goes to the latest of yours), disown takes that back, remove
       deletes the device
   push-server copy-store --to postgres://...
-      copies the SQLite store of PUSH_SERVER_DATA (devices, users' devices, sends) into an
+      copies the SQLite store of PUSH_SERVER_DATA (devices, users' devices, tags, sends) into an
       empty PostgreSQL database, in one transaction
 
 The commands send, cancel, status and devices talk to a running server: at --server URL or

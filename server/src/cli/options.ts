@@ -17,6 +17,8 @@ const options = {
   latest: { type: 'boolean' },
   device: { type: 'string' },
   user: { type: 'string' },
+  tag: { type: 'string', multiple: true },
+  image: { type: 'string' },
   yes: { type: 'boolean', short: 'y' },
   'no-wait': { type: 'boolean' },
   at: { type: 'string' },
@@ -37,7 +39,8 @@ export const commandOptions: Record<string, Option[]> = {
   serve: [],
   try: ['port', 'site-config', 'store'],
   send: [
-    ...(['title', 'body', 'url', 'data', 'all', 'latest', 'device', 'user'] as const),
+    ...(['title', 'body', 'url', 'image', 'data', 'all', 'latest', 'device', 'user'] as const),
+    'tag',
     ...(['yes', 'no-wait', 'at'] as const),
     ...talking,
   ],

@@ -2,6 +2,7 @@
 // waits for its time, and a cancel.
 import { createInterface } from 'node:readline/promises';
 
+import { maxTagKeyLength, maxTagValueLength } from '../http/tags.ts';
 import { UsageError, type Api } from './client.ts';
 import { escaped, quoted } from './terminal.ts';
 
@@ -81,6 +82,9 @@ async function confirmAll(
   }
 }
 
+const tagKey = new RegExp(`^[A-Za-z0-9_-]{1,${maxTagKeyLength}}$`);
+const tagValue = new RegExp(`^[A-Za-z0-9_-]{1,${maxTagValueLength}}$`);
+
 /** What `push-server send` is given on its command line. */
 export interface SendOptions {
   title?: string;
@@ -91,6 +95,8 @@ export interface SendOptions {
   latest?: boolean;
   device?: string;
   user?: string;
+  tag?: string[];
+  image?: string;
   yes?: boolean;
   'no-wait'?: boolean;
   at?: string;
@@ -106,10 +112,11 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     values.latest && '--latest',
     values.device !== undefined && '--device',
     values.user !== undefined && '--user',
+    values.tag !== undefined && '--tag',
   ].filter(Boolean);
   if (targets.length === 0)
     throw new UsageError(
-      'send needs its devices: --all, --latest, --device ID or --user ID (with --all, every device of the site)',
+      'send needs its devices: --all, --latest, --device ID, --user ID or --tag KEY=VALUE (with --all, every device of the site)',
     );
   if (targets.length > 1) throw new UsageError(`give one of ${targets.join(', ')}, not more`);
   // A time without its zone would be read in the server's, which may not be the owner's.
@@ -148,10 +155,12 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     if (at < 1) throw new UsageError(`--data ${entry}: write KEY=VALUE`);
     data[entry.slice(0, at)] = entry.slice(at + 1);
   }
+  const tags = values.tag === undefined ? null : tagsOf(values.tag);
   let send = await api.call('POST', `/api/v1/sites/${site}/messages`, {
     title: values.title,
     body: values.body,
     ...(values.url !== undefined && { url: values.url }),
+    ...(values.image !== undefined && { image: values.image }),
     ...(Object.keys(data).length > 0 && { data }),
     to: values.latest
       ? 'latest'
@@ -159,7 +168,9 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
         ? { device: values.device }
         : values.user !== undefined
           ? { user: values.user }
-          : 'all',
+          : tags
+            ? { tags }
+            : 'all',
     ...(values.at !== undefined && { sendAt: values.at.trim() }),
   });
   console.log(`${progress(send, offset)}: ${content(send)}`);
@@ -182,7 +193,30 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     }
   }
   console.log(progress(send, offset));
+  if (tags && send.status === 'done' && send.total === 0) {
+    console.error(
+      `push-server: no device of ${siteId} carries ${values.tag!.join(' and ')}: nothing was sent (the site's back end tags its devices)`,
+    );
+    return 1;
+  }
   return send.status === 'done' ? 0 : 1;
+}
+
+/** The tags of `--tag KEY=VALUE`, each key once. */
+function tagsOf(entries: string[]): Record<string, string> {
+  const tags: Record<string, string> = {};
+  for (const entry of entries) {
+    const at = entry.indexOf('=');
+    const [key, value] = [entry.slice(0, at), entry.slice(at + 1)];
+    if (at < 1 || !tagKey.test(key) || !tagValue.test(value))
+      throw new UsageError(
+        `--tag ${entry}: write KEY=VALUE, the key 1 to ${maxTagKeyLength} letters (a-z, A-Z), digits, _ or -, the value 1 to ${maxTagValueLength} of them`,
+      );
+    if (Object.hasOwn(tags, key) && tags[key] !== value)
+      throw new UsageError(`--tag ${key}: give each key once (a device carries one value of it)`);
+    tags[key] = value;
+  }
+  return tags;
 }
 
 /** Cancels a scheduled or running send, and tells what it had sent by then. */
