@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { fanoutThread, noSenderWords } from '../src/fanout/thread.ts';
+import { unrecordedBatches } from '../src/fanout/unrecorded.ts';
 import { openStore } from '../src/store/index.ts';
 import { startFakeFcm, testAccount } from './fakeFcm.ts';
 import { apiKey, serveProcess, siteId, tempDir, testConfig, waitFor } from './helpers.ts';
@@ -96,6 +98,97 @@ describe('the sending thread', () => {
       );
     } finally {
       locker.kill();
+      await fcm.close();
+      temp.remove();
+    }
+  });
+
+  test('a kept file of unrecorded batches that is not a list of records, or larger than a stop writes, is set aside, and the thread runs', async () => {
+    const temp = tempDir();
+    const fcm = await startFakeFcm(account);
+    const options = { dir: temp.dir, fcm, account, instance: 'one' };
+    const { dataDir } = testConfig(options);
+    mkdirSync(dataDir, { recursive: true });
+    const file = path.join(
+      dataDir,
+      `unrecorded-${createHash('sha256').update('one').digest('hex').slice(0, 16)}.json`,
+    );
+    const record = {
+      batch: { sendId: 'm_gone', siteId, firstSeq: 1, lastSeq: 2 },
+      outcome: { sent: 2, failed: 0, removedIds: [] },
+      at: Date.now(),
+    };
+    const cases: [string, string, RegExp][] = [
+      ['null', 'null', /it is not a list of batch records/],
+      ['an object', '{}', /it is not a list of batch records/],
+      ['a list of numbers', '[1]', /its record 1 is not a batch record/],
+      [
+        'a record with a count that is text',
+        JSON.stringify([record, { ...record, outcome: { ...record.outcome, sent: '2' } }]),
+        /its record 2 is not a batch record/,
+      ],
+      ['text cut short', '[{"batch":', /cannot be read \(.*JSON/],
+      [
+        '300,000 records',
+        JSON.stringify(Array.from({ length: 300_000 }, () => record)),
+        /it holds \d+ bytes, more than a stop writes \(\d+ at most\)/,
+      ],
+    ];
+    try {
+      let device = 0;
+      for (const [name, text, said] of cases) {
+        writeFileSync(file, text);
+        const server = await serveProcess(options);
+        try {
+          await waitFor(async () => /set aside as/.test(server.output()), 20_000).catch(() => {
+            throw new Error(`${name}: not set aside:\n${server.output()}`);
+          });
+          assert.match(server.output(), said, name);
+          assert.ok(server.output().includes(`${file}.unreadable, its batches are sent again`));
+          assert.ok(existsSync(`${file}.unreadable`) && !existsSync(file), name);
+          // The thread runs: a send goes out.
+          device += 1;
+          const registered = await fetch(`${server.url}/registerfcm/25.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ regId: `phone-${device}`, pkgId: siteId }),
+          });
+          assert.equal(await registered.text(), 'registered');
+          await fetch(`${server.url}/api/v1/sites/${siteId}/messages`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ title: 'Sale', body: name }),
+          });
+          await waitFor(async () => fcm.receivedBy(`phone-${device}`) === 1, 20_000).catch(() => {
+            throw new Error(`${name}: nothing sent:\n${server.output()}`);
+          });
+        } finally {
+          server.child.kill('SIGTERM');
+          await once(server.child, 'exit');
+        }
+        rmSync(`${file}.unreadable`);
+      }
+
+      // What a stop writes is read and recorded, and is within the bound.
+      const kept = unrecordedBatches(dataDir, 'one', () => {}, { batches: 1, batchSize: 2 });
+      kept.keep(
+        record.batch,
+        { ...record.outcome, held: [{ id: 'd_x', reason: 'r'.repeat(5000) }] },
+        record.at,
+      );
+      kept.save();
+      const server = await serveProcess(options);
+      try {
+        await waitFor(
+          async () => /recorded 1 batch\(es\) that the last stop kept/.test(server.output()),
+          20_000,
+        );
+        assert.ok(!existsSync(file) && !existsSync(`${file}.unreadable`));
+      } finally {
+        server.child.kill('SIGTERM');
+        await once(server.child, 'exit');
+      }
+    } finally {
       await fcm.close();
       temp.remove();
     }

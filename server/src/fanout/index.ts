@@ -94,7 +94,10 @@ export function createFanout(options: FanoutOptions) {
     openKey: null,
   };
   const judge = sendJudge({ store, persist, sendStopped: stops.has, failSend });
-  const unrecorded = unrecordedBatches(settings.keepDir, owner, settings.print);
+  const unrecorded = unrecordedBatches(settings.keepDir, owner, settings.print, {
+    batches: settings.lanes * sites.size,
+    batchSize: settings.batchSize,
+  });
   const work = batchWork({ ...settings, log, persist, rules, stops, judge, unrecorded });
   const { idle, wakeAll } = wakeUps(settings.pollMs);
   const shared = { ...settings, stopping: stopping.signal, idle, log };
