@@ -14,8 +14,13 @@ export interface AppOptions {
   signInHosts: readonly string[];
   /** The key of a message's data that names the page a tapped notification opens, or null. */
   notificationUrlKey: string | null;
-  /** What the back key does: leave the app from any page, or go back through the site. */
+  /**
+   * What the back key does on the site's own pages: leave the app, or go back through the site.
+   * From another site's page it goes back either way.
+   */
   backKey: 'leave' | 'history';
+  /** Links and windows to pages that are not the site's open in a Custom Tab over the app. */
+  otherSitesInTab: boolean;
   /** The banner's ad unit id, or null for no banner. */
   bannerAdUnitId: string | null;
   /** The owner's settings for trying the consent step out, in debug builds; else null. */
@@ -41,6 +46,7 @@ export const optionsOff: AppOptions = {
   signInHosts: [],
   notificationUrlKey: null,
   backKey: 'leave',
+  otherSitesInTab: false,
   bannerAdUnitId: null,
   consentDebug: null,
   pageBridge: false,
@@ -73,6 +79,7 @@ export const configuredOptions: AppOptions = {
   signInHosts: (site.signInHosts as string[] | undefined)?.map((host) => host.toLowerCase()) ?? [],
   notificationUrlKey: (site.notificationUrlKey as string | undefined) ?? null,
   backKey: site.backKey === 'history' ? 'history' : 'leave',
+  otherSitesInTab: site.otherSitesInTab === true,
   bannerAdUnitId: (site.bannerAdUnitId as string | undefined) ?? null,
   // A release build never fakes its geography or its test devices.
   consentDebug:

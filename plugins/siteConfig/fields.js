@@ -88,6 +88,7 @@ const siteFields = [
     }),
   },
   { name: 'backKey', option: true, check: oneOf('leave', 'history') },
+  { name: 'otherSitesInTab', ...onOff },
   {
     name: 'bannerAdUnitId',
     option: true,

@@ -63,7 +63,7 @@ describe('WebViewWithNotifications', () => {
     expect(webView.mounts).toBe(1);
   });
 
-  test('the back key leaves the app, whatever page is shown', () => {
+  test('the back key leaves the app from any page of the site', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const { webView } = renderScreen();
     webView.finish(homeUrl);
@@ -79,7 +79,8 @@ describe('WebViewWithNotifications', () => {
     expect(webView.latest()).toMatchObject({
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      // A window needs a tap: no frame of the page (an ad's, say) opens one by itself.
+      javaScriptCanOpenWindowsAutomatically: false,
       // A window the page opens then loads in this view, through the navigation decision,
       // instead of in a hidden second WebView that outlives it.
       setSupportMultipleWindows: false,
@@ -91,12 +92,14 @@ describe('WebViewWithNotifications', () => {
       originWhitelist: ['*'],
     });
     // No callbacks for progress, sub-resource errors, HTTP authentication or second windows:
-    // the web view's own answers stand. A failed page load gets the app's own error screen.
+    // the web view's own answers stand. A failed page load gets the app's own error screen, and
+    // the back key follows the history.
     const callbacks = Object.keys(webView.latest()).filter((key) => key.startsWith('on'));
     expect(callbacks.sort()).toEqual([
       'onError',
       'onLoad',
       'onLoadStart',
+      'onNavigationStateChange',
       'onRenderProcessGone',
       'onShouldStartLoadWithRequest',
     ]);

@@ -8,6 +8,7 @@ import type { Platform } from '../platform';
 import type { ConsentState } from '../platform/ads';
 import { DialogHost } from '../platform/dialogs';
 import type { IncomingMessage } from '../platform/messaging';
+import { useBackKey } from './backKey';
 import { BannerArea } from './BannerArea';
 import { usePageLocation } from './location/usePageLocation';
 import { pageScripts } from './pageScripts';
@@ -20,6 +21,7 @@ import { usePageBridge } from './usePageBridge';
 import { usePageError } from './usePageError';
 import { useShownPage, type Visit } from './useShownPage';
 import { useOtherApps } from './useOtherApps';
+import { useOtherSitesInTab } from './otherSites';
 import { useTappedNotifications } from './useTappedNotifications';
 import { useTextZoom } from './useTextZoom';
 
@@ -70,6 +72,8 @@ export function WebViewWithNotifications({
     visit,
     foreground: platform.foreground,
   });
+  // Back from another site's page to the site's; from the site's, out or back through it.
+  useBackKey({ page, options });
   // Over a failed load, the error screen; it retries when the device is back online or in front.
   const pageError = usePageError({
     page,
@@ -122,6 +126,8 @@ export function WebViewWithNotifications({
   useSignIn({ page, browser: platform.browser, options });
   // Links for other apps go to them; the cover says so when none takes one.
   const noApp = useOtherApps({ page, intents: platform.intents, options });
+  // With otherSitesInTab, other sites in a Custom Tab over the app; after the parts above.
+  useOtherSitesInTab({ page, browser: platform.browser, options });
 
   const { WebView } = platform;
   return (
@@ -136,7 +142,9 @@ export function WebViewWithNotifications({
             originWhitelist={everyOrigin}
             javaScriptEnabled
             domStorageEnabled
-            javaScriptCanOpenWindowsAutomatically
+            // A window needs a tap: the library tells the app neither the frame that opens one
+            // nor whether a tap did, so an ad's frame could replace the page without one.
+            javaScriptCanOpenWindowsAutomatically={false}
             setSupportMultipleWindows={false}
             allowsFullscreenVideo
             scalesPageToFit

@@ -21,6 +21,7 @@ const allOn: AppOptions = {
   signInHosts: ['login.microsoftonline.com'],
   notificationUrlKey: 'url',
   backKey: 'history',
+  otherSitesInTab: true,
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   consentDebug: null,
   pageBridge: true,
@@ -230,9 +231,14 @@ describe('the history back key', () => {
     expect(webView.commands).toEqual(['goBack']);
   });
 
-  test('left out, the web view is not asked about its history', () => {
+  test('left out, the back key leaves from a page of the site that has pages behind it', () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const { webView } = renderScreen(optionsOff);
-    expect(webView.latest().onNavigationStateChange).toBeUndefined();
+    navigated(webView, `${homeUrl}a`, true);
+    back();
+    expect(webView.commands).toEqual([]);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
   });
 });
 

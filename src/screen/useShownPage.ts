@@ -12,7 +12,6 @@ import type {
   WebViewNavigationEvent,
   WebViewRenderProcessGoneEvent,
 } from '../platform/webview';
-import { subscribeHistoryBackKey } from './historyBackKey';
 import { decideNavigation } from './navigation';
 import { leavesFailedPageShown, type LoadError } from './pageError';
 import { loadStep, sameDocument, sourceFor, type Source } from './pageLoads';
@@ -134,7 +133,7 @@ export function createShownPage({
    * itself (pushState, a #hash) keeps it; each new page load brings another.
    */
   let shownDocument: string | null = null;
-  /** Whether the web view has a page to go back to; followed only with the history back key. */
+  /** Whether the web view has a page to go back to, as it last reported. */
   let canGoBack = false;
   /** Where and when the web view's renderer last crashed. */
   let rendererCrashed: { page: string; at: number } | null = null;
@@ -190,7 +189,8 @@ export function createShownPage({
       leave();
     }
     const { code, description, url } = nativeEvent;
-    const failure: LoadFailure = { code, description, url, canGoBack: nativeEvent.canGoBack };
+    canGoBack = nativeEvent.canGoBack;
+    const failure: LoadFailure = { code, description, url, canGoBack };
     tell((watcher) => watcher.failed?.(failure));
     draw({ failure });
   };
@@ -218,8 +218,6 @@ export function createShownPage({
     replace(again ? homeUrl : shown);
   };
 
-  const history = options.backKey === 'history';
-
   return {
     /** The web view's props that follow the page, besides its source and key. */
     webViewProps: {
@@ -234,12 +232,9 @@ export function createShownPage({
       onLoad,
       onError,
       onRenderProcessGone,
-      // Only the history back key follows the web view's history.
-      ...(history && {
-        onNavigationStateChange: (navigation: WebViewNavigation) => {
-          canGoBack = navigation.canGoBack;
-        },
-      }),
+      onNavigationStateChange: (navigation: WebViewNavigation) => {
+        canGoBack = navigation.canGoBack;
+      },
     },
     view: () => view,
     subscribe: drawn.subscribe,
@@ -268,22 +263,18 @@ export function createShownPage({
       tell((watcher) => watcher.named?.(document));
     },
     load,
+    /** The address the web view holds, as it last reported a page start; null before the first. */
+    address: () => viewUrl,
+    /** Whether the web view has a page to go back to. */
+    canGoBack: () => canGoBack,
     goBack: () => controller.current?.goBack(),
     /** Runs a script in whatever page the main frame holds by then. */
     run: (script: string) => controller.current?.injectJavaScript(script),
     start() {
-      const subscriptions = [
-        foreground?.subscribe(() => {
-          if (resumeInFront !== null) replace(resumeInFront);
-        }),
-        history
-          ? subscribeHistoryBackKey(
-              () => canGoBack,
-              () => controller.current?.goBack(),
-            )
-          : undefined,
-      ];
-      return () => subscriptions.forEach((unsubscribe) => unsubscribe?.());
+      const unsubscribe = foreground?.subscribe(() => {
+        if (resumeInFront !== null) replace(resumeInFront);
+      });
+      return () => unsubscribe?.();
     },
   };
 }
