@@ -76,6 +76,8 @@ export async function startFakePushService({
   let everyEndpoint: PushAnswer | null = null;
   let sessionsOpened = 0;
   const hanging = new Set<ServerHttp2Stream>();
+  // A JWT's signature is checked once; its claims, at every push.
+  const signed = new Set<string>();
   let url = '';
 
   const dir = tls ? mkdtempSync(path.join(tmpdir(), 'fake-push-')) : '';
@@ -113,7 +115,7 @@ export async function startFakePushService({
       return refuse(stream, endpoint, 404, 'no such subscription');
     let claims;
     try {
-      claims = checkVapid(head.authorization, { publicKey: vapidKey, audience: url });
+      claims = checkVapid(head.authorization, { publicKey: vapidKey, audience: url, signed });
     } catch (error) {
       // Apple's word for a JWT it will not take; the others say 401 or 403 alike.
       return refuse(stream, endpoint, 403, (error as Error).message);

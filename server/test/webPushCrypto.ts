@@ -80,7 +80,18 @@ export interface VapidClaims {
  */
 export function checkVapid(
   header: string | undefined,
-  { publicKey, audience, now = Date.now() }: { publicKey: string; audience: string; now?: number },
+  {
+    publicKey,
+    audience,
+    now = Date.now(),
+    signed: verified,
+  }: {
+    publicKey: string;
+    audience: string;
+    now?: number;
+    /** JWTs whose signature was checked already, as a service that sees one JWT many times. */
+    signed?: Set<string>;
+  },
 ): VapidClaims & { jwt: string } {
   const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), ?k=([\w-]+)$/.exec(header ?? '');
   if (!match) throw new Error('no vapid t=…, k=… authorization');
@@ -89,6 +100,24 @@ export function checkVapid(
   const [head, body, signature] = jwt.split('.');
   const alg = (JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg?: string }).alg;
   if (alg !== 'ES256') throw new Error(`alg ${alg}, not ES256`);
+  if (!verified?.has(header!)) {
+    verifySignature(`${head}.${body}`, signature, k);
+    if (verified && verified.size < 10_000) verified.add(header!);
+  }
+  const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as VapidClaims;
+  if (claims.aud !== audience) throw new Error(`aud ${claims.aud}, not ${audience}`);
+  const seconds = now / 1000;
+  if (typeof claims.exp !== 'number' || claims.exp <= seconds) throw new Error('the JWT expired');
+  if (claims.exp > seconds + 24 * 3600) throw new Error('exp is more than 24 hours ahead');
+  if (
+    typeof claims.sub !== 'string' ||
+    !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(claims.sub)
+  )
+    throw new Error(`sub ${JSON.stringify(claims.sub)} is not a mailto: or https: address`);
+  return { ...claims, jwt };
+}
+
+function verifySignature(signedPart: string, signature: string, k: string) {
   const point = Buffer.from(k, 'base64url');
   const key = createPublicKey({
     key: {
@@ -101,20 +130,9 @@ export function checkVapid(
   });
   const signed = verify(
     'sha256',
-    Buffer.from(`${head}.${body}`),
+    Buffer.from(signedPart),
     { key, dsaEncoding: 'ieee-p1363' },
     Buffer.from(signature, 'base64url'),
   );
   if (!signed) throw new Error('the JWT is not signed by k');
-  const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as VapidClaims;
-  if (claims.aud !== audience) throw new Error(`aud ${claims.aud}, not ${audience}`);
-  const seconds = now / 1000;
-  if (typeof claims.exp !== 'number' || claims.exp <= seconds) throw new Error('the JWT expired');
-  if (claims.exp > seconds + 24 * 3600) throw new Error('exp is more than 24 hours ahead');
-  if (
-    typeof claims.sub !== 'string' ||
-    !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(claims.sub)
-  )
-    throw new Error(`sub ${JSON.stringify(claims.sub)} is not a mailto: or https: address`);
-  return { ...claims, jwt };
 }

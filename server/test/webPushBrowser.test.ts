@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { chromiumSkip } from './browser.ts';
+import { waitFor } from './helpers.ts';
+import { controlledPage, setUp, siteId } from './webPushSite.ts';
+
+/** DevTools cannot click a notification: the worker gets the event that a click would give. */
+async function tap(context: BrowserContext) {
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(`(async () => {
+    const [notification] = await self.registration.getNotifications();
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  })()`);
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
+      title: shown.title,
+      body: shown.body,
+      icon: shown.icon,
+      image: (shown as Notification & { image?: string }).image,
+      tag: shown.tag,
+      data: shown.data as Record<string, unknown>,
+    })),
+  );
+
+describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
+  test('a push shows its title, body, image and the site icon; a tap brings its page into the open window and reports the open', async () => {
+    const { routes, site, browser, close } = await setUp();
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['notifications'], { origin: site.origin });
+      const page = await controlledPage(context, `${site.origin}/`);
+      const scriptUrl = new URL(
+        await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL),
+      );
+      assert.deepEqual(Object.fromEntries(scriptUrl.searchParams), {
+        server: routes.url,
+        site: siteId,
+        icon: `${site.origin}/favicon-32.png`,
+      });
+
+      // Chromium cannot subscribe here; DevTools hands the worker a push as if one came.
+      const cdp = await context.newCDPSession(page);
+      const registrations: { registrationId: string; isDeleted: boolean }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+        registrations.push(...event.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const { registrationId } = await waitFor(async () => registrations.find((r) => !r.isDeleted));
+      const deliver = (data: string) =>
+        cdp.send('ServiceWorker.deliverPushMessage', { origin: site.origin, registrationId, data });
+      const openUrl = `${routes.url}/webpush/${siteId}/opens`;
+      await deliver(
+        JSON.stringify({
+          title: 'Summer sale',
+          body: 'Half off until Sunday',
+          url: '/sale?from=push',
+          image: '/sale.png',
+          data: { shelf: '4' },
+          sendId: 'send-1',
+          openCode: 'code-1',
+          openUrl,
+        }),
+      );
+      // Chromium starts the worker for the push: slow on a busy machine.
+      const [shown] = await waitFor(async () => {
+        const list = await notifications(page);
+        return list.length > 0 && list;
+      }, 30_000);
+      assert.deepEqual(shown, {
+        title: 'Summer sale',
+        body: 'Half off until Sunday',
+        icon: `${site.origin}/favicon-32.png`,
+        image: `${site.origin}/sale.png`,
+        tag: 'send-send-1',
+        data: {
+          url: `${site.origin}/sale?from=push`,
+          sendId: 'send-1',
+          openCode: 'code-1',
+          openUrl,
+          data: { shelf: '4' },
+        },
+      });
+
+      await tap(context);
+      await page.waitForURL(`${site.origin}/sale?from=push`);
+      const open = await waitFor(async () =>
+        routes.calls.find((call) => call.path.endsWith('/opens')),
+      );
+      assert.deepEqual(open, {
+        method: 'POST',
+        path: `/webpush/${siteId}/opens`,
+        body: { sendId: 'send-1', openCode: 'code-1' },
+      });
+      assert.deepEqual(await notifications(page), []);
+      assert.equal(context.pages().length, 1);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a push that is not ours still shows under the site name, and a tap without its own page opens the site', async () => {
+    const { routes, site, browser, close } = await setUp('data-icon="/brand.png"');
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['notifications'], { origin: site.origin });
+      const page = await controlledPage(context, `${site.origin}/account`);
+      const cdp = await context.newCDPSession(page);
+      const registrations: { registrationId: string; isDeleted: boolean }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+        registrations.push(...event.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const { registrationId } = await waitFor(async () => registrations.find((r) => !r.isDeleted));
+      const pushes = [
+        'not JSON at all',
+        '[1, 2]',
+        JSON.stringify({
+          url: 'javascript:alert(1)',
+          image: 'data:image/png;base64,AA',
+          sendId: 7,
+        }),
+      ];
+      for (const data of pushes)
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: site.origin,
+          registrationId,
+          data,
+        });
+      const shown = await waitFor(async () => {
+        const list = await notifications(page);
+        return list.length === pushes.length && list;
+      }, 30_000);
+      for (const one of shown) {
+        assert.equal(one.title, new URL(site.origin).hostname);
+        assert.equal(one.body, '');
+        assert.equal(one.icon, `${site.origin}/brand.png`);
+        assert.equal(one.image, '');
+        assert.equal(one.data.url, null);
+      }
+      await tap(context);
+      await page.waitForURL(`${site.origin}/`);
+      // No send named: nothing to report.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(routes.calls.filter((call) => call.path.endsWith('/opens')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+});

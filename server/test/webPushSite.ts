@@ -1,0 +1,127 @@
+// A site that serves web/'s two files, and a stand-in for the push server's public Web Push
+// routes on an origin of its own (CORS as a browser asks for it), for the Chromium tests.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { BrowserContext } from 'playwright-core';
+
+import { makeVapidKeys } from '../src/webpush/index.ts';
+import { launchBrowser } from './browser.ts';
+
+const web = path.resolve(import.meta.dirname, '../../web');
+// A 1×1 PNG.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+async function listen(server: Server) {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const readBody = (request: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+
+export interface RoutesCall {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** The push server's key, subscribe and open routes, answering only the site's origin. */
+export async function startPushRoutes(siteOrigin: () => string, publicKey: string) {
+  const calls: RoutesCall[] = [];
+  const server = createServer((request, response) => {
+    void readBody(request).then((text) => {
+      const cors = {
+        'access-control-allow-origin': siteOrigin(),
+        'access-control-allow-methods': 'GET, POST, DELETE',
+        'access-control-allow-headers': 'content-type',
+        vary: 'origin',
+      };
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, cors);
+        return response.end();
+      }
+      let body: unknown = null;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        body = text;
+      }
+      calls.push({ method: request.method ?? '', path: request.url ?? '', body });
+      const json = { ...cors, 'content-type': 'application/json' };
+      if (request.method === 'GET' && request.url?.endsWith('/key')) {
+        response.writeHead(200, json);
+        return response.end(JSON.stringify({ publicKey }));
+      }
+      response.writeHead(request.method === 'POST' ? 201 : 200, json);
+      response.end('{}');
+    });
+  });
+  const url = await listen(server);
+  return { url, calls, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+/** The site: a page with push.js (its script tag as given), the worker, an icon, any page. */
+export async function startSite(scriptTag: (origin: string) => string) {
+  let origin = '';
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const route = new URL(request.url ?? '/', origin).pathname;
+    if (route === '/push.js' || route === '/push-worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      return response.end(readFileSync(path.join(web, route)));
+    }
+    if (route.endsWith('.png')) {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end(png);
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      `<!doctype html><html><head><title>${route}</title>` +
+        `<link rel="icon" href="/favicon-32.png">${scriptTag(origin)}</head><body>${route}</body></html>`,
+    );
+  });
+  origin = await listen(server);
+  return { origin, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+export const siteId = 'shop.example';
+const scriptTag = (server: string, extra = '') =>
+  `<script src="/push.js" data-server="${server}" data-site="${siteId}" ${extra} defer></script>`;
+
+/** A site whose pages carry push.js, its push routes, and a browser. */
+export async function setUp(extraAttributes = '') {
+  const keys = makeVapidKeys();
+  let siteOrigin = '';
+  const routes = await startPushRoutes(() => siteOrigin, keys.publicKey);
+  const site = await startSite(() => scriptTag(routes.url, extraAttributes));
+  siteOrigin = site.origin;
+  const browser = await launchBrowser();
+  return {
+    keys,
+    routes,
+    site,
+    browser,
+    async close() {
+      await browser.close();
+      await site.close();
+      await routes.close();
+    },
+  };
+}
+
+/** A page of the site once the worker that push.js registered controls it. */
+export async function controlledPage(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return page;
+}
