@@ -37,19 +37,22 @@ fail() {
 # The unit names node by its full path: systemd's PATH may find another, older one.
 [ -n "$node" ] || fail "no node on PATH: install Node.js 24 (the README's Node.js 24) or give --node PATH"
 case "$node" in /*) ;; *) node=$(command -v "$node" || echo "$node") ;; esac
+case "$root" in /*) ;; *) fail "--root $root: give an absolute path" ;; esac
+# ProtectHome hides /home and /root from the service, PrivateTmp its temporary folders.
+for path in "$node" "$root"; do
+  case "$path" in
+    /home/* | /root/* | /run/user/*)
+      fail "$path is in a home folder, which the service cannot see: use a Node.js and a clone outside (such as /usr/bin/node and /srv/site-app)" ;;
+    /tmp/* | /var/tmp/*)
+      fail "$path is in a temporary folder, which the service sees empty (PrivateTmp): use a Node.js and a clone outside (such as /usr/bin/node and /srv/site-app)" ;;
+  esac
+done
+
 [ -x "$node" ] || fail "$node: no such program; give the path of Node.js 24 with --node PATH"
 version=$("$node" -p 'process.versions.node' 2>/dev/null || true)
 [[ $version =~ ^[0-9]+\.[0-9]+ ]] || fail "$node does not answer as Node.js does; give the path of Node.js 24 with --node PATH"
 [ "${version%%.*}" -ge 24 ] 2>/dev/null ||
   fail "the server needs Node.js 24 or later; $node is $version: install 24 (the README's Node.js 24) or give --node PATH"
-case "$root" in /*) ;; *) fail "--root $root: give an absolute path" ;; esac
-# ProtectHome hides /home and /root from the service.
-for path in "$node" "$root"; do
-  case "$path" in
-    /home/* | /root/* | /run/user/*)
-      fail "$path is in a home folder, which the service cannot see: use a Node.js and a clone outside (such as /usr/bin/node and /srv/site-app)" ;;
-  esac
-done
 
 if $port443; then
   capabilities=CAP_NET_BIND_SERVICE
@@ -151,10 +154,23 @@ chown root:root /etc/push-server.env
 chmod 0600 /etc/push-server.env
 
 umask 022
-unit >/etc/systemd/system/push-server.service
-echo "install-service.sh: wrote /etc/systemd/system/push-server.service (Node.js $version at $node)"
+unit_file=/etc/systemd/system/push-server.service
+rerun=false
+[ -e "$unit_file" ] && rerun=true
+unit >"$unit_file"
+echo "install-service.sh: wrote $unit_file (Node.js $version at $node)"
 if [ -d /run/systemd/system ]; then
   systemctl daemon-reload
+  # A running service keeps the unit it started with until it is started again.
+  if systemctl is-active --quiet push-server; then
+    echo "install-service.sh: push-server runs with the unit it started with: systemctl restart push-server runs it with this one"
+  fi
+elif $rerun; then
+  echo "install-service.sh: for a push-server that runs: systemctl daemon-reload, then systemctl restart push-server"
 fi
-echo "install-service.sh: next, make the configuration and the service account readable by push-server"
-echo "  (chgrp push-server FILE; chmod 0640 FILE), then: systemctl enable --now push-server"
+if ! $rerun; then
+  echo "install-service.sh: next, make the configuration and the service account readable by push-server"
+  echo "  (chgrp push-server FILE; chmod 0640 FILE), then: systemctl enable --now push-server"
+fi
+echo "install-service.sh: as root, the command line takes the service's key from its file:"
+echo "  npx push-server status --env /etc/push-server.env"

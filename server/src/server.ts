@@ -17,7 +17,10 @@ import type { HealthCheck } from './http/health.ts';
 import { expiredAfterMs, openStore, type Store } from './store/index.ts';
 
 export interface RunningServer {
+  /** The address to reach it at from this computer. */
   url: string;
+  /** The address it is bound to, such as https://0.0.0.0:443 for every address of the machine. */
+  bound: string;
   app: FastifyInstance;
   store: Store;
   /** Stops taking requests, lets the batches in flight finish or record their place, closes. */
@@ -160,8 +163,11 @@ export async function startServer(
     config.listen.host === '0.0.0.0' || config.listen.host === '::'
       ? '127.0.0.1'
       : config.listen.host;
+  const scheme = config.tls ? 'https' : 'http';
+  const at = (name: string) => `${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`;
   return {
-    url: `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: at(host),
+    bound: at(typeof address === 'object' && address ? address.address : config.listen.host),
     app,
     store,
     reloadCertificate() {

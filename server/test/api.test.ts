@@ -400,6 +400,7 @@ describe("the owner's API", () => {
       '/api/v1/sites/{siteId}/devices/{deviceId}',
       '/api/v1/sites/{siteId}/devices/{deviceId}/own',
       '/api/v1/sites/{siteId}/messages',
+      '/api/v1/sites/{siteId}/messages/check',
       '/api/v1/sites/{siteId}/messages/{id}',
       '/api/v1/sites/{siteId}/tags',
       '/api/v1/sites/{siteId}/tags/counts',

@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-/** A self-signed certificate for localhost and 127.0.0.1 and its key, made by openssl. */
-export function selfSignedCertificate(dir: string, name = 'server') {
+/** A self-signed certificate (for localhost and 127.0.0.1 unless told) and its key, by openssl. */
+export function selfSignedCertificate(
+  dir: string,
+  name = 'server',
+  altNames = 'DNS:localhost,IP:127.0.0.1',
+) {
   const files = { cert: path.join(dir, `${name}.crt`), key: path.join(dir, `${name}.key`) };
   execFileSync(
     'openssl',
@@ -17,9 +21,9 @@ export function selfSignedCertificate(dir: string, name = 'server') {
       '-days',
       '2',
       '-subj',
-      '/CN=localhost',
+      `/CN=${/DNS:([^,]+)/.exec(altNames)?.[1] ?? 'localhost'}`,
       '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      `subjectAltName=${altNames}`,
       '-keyout',
       files.key,
       '-out',

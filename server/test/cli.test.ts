@@ -160,7 +160,7 @@ describe('the command line answers an owner in plain words', () => {
       name: "a command's option given to another command names what that one takes",
       args: ['status', '--yes'],
       status: 2,
-      says: /^push-server: status does not take --yes \(status takes --site, --server, --try, --store\)\n$/,
+      says: /^push-server: status does not take --yes \(status takes --site, --server, --env, --try, --store\)\n$/,
     },
     {
       name: 'an option given without its value',
@@ -173,7 +173,7 @@ describe('the command line answers an owner in plain words', () => {
       name: 'a letter alone is quoted as typed, with what the command takes',
       args: ['devices', '-x'],
       status: 2,
-      says: /^push-server: unknown option -x \(devices takes --site, --server, --try, --store\)\n$/,
+      says: /^push-server: unknown option -x \(devices takes --site, --server, --env, --try, --store\)\n$/,
     },
     {
       name: "a name of JavaScript's own is no command",

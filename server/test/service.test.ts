@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -12,17 +20,29 @@ const hasAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 const noAnalyze = 'no systemd-analyze (Debian: apt-get install systemd)';
 
 let temp: ReturnType<typeof tempDir>;
+/**
+ * A folder that the unit does not hide, for the Node and the clone that the script is given:
+ * the unit's PrivateTmp hides the system's temporary folder, and the script refuses it.
+ */
+let visible: string;
+const hidden = /^\/(tmp|var\/tmp|home|root|run\/user)(\/|$)/;
 /** A program that answers `node -p process.versions.node` as a Node of that version would. */
 function nodeOf(version: string) {
-  const file = path.join(temp.dir, `node-${version}`);
+  const file = path.join(visible, `node-${version}`);
   writeFileSync(file, `#!/bin/sh\necho ${version}\n`);
   chmodSync(file, 0o755);
   return file;
 }
 before(() => {
   temp = tempDir();
+  const parent = [path.join(repository, 'server'), '/dev/shm'].find((dir) => !hidden.test(dir));
+  if (!parent) throw new Error('no folder outside the temporary and home folders to write in');
+  visible = mkdtempSync(path.join(parent, '.service-test-'));
 });
-after(() => temp.remove());
+after(() => {
+  temp.remove();
+  rmSync(visible, { recursive: true, force: true });
+});
 
 const installService = (...args: string[]) =>
   spawnSync('bash', [script, ...args], { encoding: 'utf8', timeout: 30_000 });
@@ -70,7 +90,7 @@ describe('the systemd unit', () => {
       () => ['--node', nodeOf('20.20.2')],
       /needs Node\.js 24 or later; \S+node-20\.20\.2 is 20\.20\.2/,
     ],
-    ['no such program', () => ['--node', path.join(temp.dir, 'none')], /none: no such program/],
+    ['no such program', () => ['--node', path.join(visible, 'none')], /none: no such program/],
     [
       'a program that is not node',
       () => ['--node', nodeOf('hello')],
@@ -80,6 +100,16 @@ describe('the systemd unit', () => {
       'a clone in a home folder',
       () => ['--node', nodeOf('24.0.0'), '--root', '/home/owner/site-app'],
       /\/home\/owner\/site-app is in a home folder, which the service cannot see/,
+    ],
+    ...(['/tmp', '/var/tmp'].map((dir) => [
+      `a Node in ${dir}`,
+      () => ['--node', `${dir}/node-v24/bin/node`],
+      new RegExp(`${dir}/node-v24/bin/node is in a temporary folder, which the service sees empty`),
+    ]) as [string, () => string[], RegExp][]),
+    [
+      'a clone in /tmp',
+      () => ['--node', nodeOf('24.0.0'), '--root', '/tmp/site-app'],
+      /\/tmp\/site-app is in a temporary folder/,
     ],
     ['an unknown option', () => ['--port', '443'], /unknown option --port/],
   ];
@@ -131,21 +161,21 @@ describe(
     test('makes the user, its data folder (0700), the environment file (0600) and the unit, and keeps them on a second run', () => {
       // The machine's /etc and /var/lib stay as they are: the script writes copies, seen by it alone.
       const sandbox = path.join(temp.dir, 'sandbox');
-      const clone = path.join(temp.dir, 'srv');
+      const clone = path.join(visible, 'srv');
       mkdirSync(path.join(sandbox, 'lib'), { recursive: true });
       mkdirSync(path.join(clone, 'server/bin'), { recursive: true });
       writeFileSync(path.join(clone, 'server/bin/push-server.js'), '');
       // A Node outside any home folder, as the unit wants one.
-      const node = path.join(temp.dir, 'node');
+      const node = path.join(visible, 'node');
       symlinkSync(process.execPath, node);
       const shell = `set -e
 cp -a /etc ${sandbox}/etc
 mount --bind ${sandbox}/etc /etc
 mount --bind ${sandbox}/lib /var/lib
 mkdir -p /etc/systemd/system
-bash ${script} --node ${node} --root ${clone} >/dev/null
+bash ${script} --node ${node} --root ${clone} >${sandbox}/first
 grep '^PUSH_API_KEYS=' /etc/push-server.env
-bash ${script} --node ${node} --root ${clone} >/dev/null
+bash ${script} --node ${node} --root ${clone} >${sandbox}/second
 getent passwd push-server
 stat -c '%a %U %G' /var/lib/push-server
 stat -c '%a %U %G' /etc/push-server.env
@@ -173,6 +203,15 @@ cat /etc/systemd/system/push-server.service`;
       const printed = installService('--print', '--node', node, '--root', clone);
       assert.equal(unit.join('\n'), printed.stdout);
       assert.equal(hostUser(), before, "the machine's own users are as they were");
+      // The first run says what comes next; a second, what a service that runs needs.
+      const [first, second] = ['first', 'second'].map((name) =>
+        readFileSync(path.join(sandbox, name), 'utf8'),
+      );
+      assert.match(first, /then: systemctl enable --now push-server/);
+      assert.doesNotMatch(first, /systemctl restart/);
+      assert.match(second, /systemctl daemon-reload, then systemctl restart push-server/);
+      for (const said of [first, second])
+        assert.match(said, /npx push-server status --env \/etc\/push-server\.env/);
     });
   },
 );

@@ -1,8 +1,9 @@
 // How the commands reach a running server: its address and key, from the configuration file,
 // the environment or the try server of this computer, and the site they act on.
 import { createHmac, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import {
   defaultConfigFile,
@@ -46,8 +47,8 @@ function configTarget(config: ServerConfig, server: string | undefined): Target 
   return {
     base:
       server ??
-      process.env.PUSH_SERVER_URL ??
-      `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`,
+      (process.env.PUSH_SERVER_URL ||
+        `${config.tls ? 'https' : 'http'}://${host}:${config.listen.port}`),
     key: keyOf(config.apiKeys),
     siteIds: config.sites.map((site) => site.siteId),
     source: config.configFile,
@@ -94,7 +95,13 @@ export function apiClient(target: Target): Api {
   const base = target.base.replace(/\/+$/, '');
   const key = target.key?.key;
   if (!key)
-    throw new UsageError('no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it');
+    throw new UsageError(
+      `no API key: set PUSH_API_KEY, or PUSH_API_KEYS as the server has it${
+        existsSync(serviceEnvFile)
+          ? `; as root on this computer, --env ${serviceEnvFile} reads the service's own`
+          : ''
+      }`,
+    );
   let address: URL;
   try {
     address = new URL(base);
@@ -121,8 +128,11 @@ export function apiClient(target: Target): Api {
           signal: AbortSignal.timeout(15_000),
         });
       } catch (error) {
+        const cause = (error as Error).cause as TlsNameError | undefined;
+        if (cause?.code === 'ERR_TLS_CERT_ALTNAME_INVALID')
+          throw new Error(wrongName(address, cause));
         throw new Error(
-          `the server at ${base} cannot be reached (${(error as Error).cause ?? (error as Error).message}); is it running?`,
+          `the server at ${base} cannot be reached (${cause ?? (error as Error).message}); is it running?`,
         );
       }
       const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
@@ -130,6 +140,55 @@ export function apiClient(target: Target): Api {
       return answer;
     },
   };
+}
+
+/** The environment file that install-service.sh writes for the service. */
+export const serviceEnvFile = '/etc/push-server.env';
+
+/**
+ * Reads the service's environment file (its key, its TLS files) for this command, over what the
+ * shell has: a root shell on the server's machine then needs no key copied by hand.
+ */
+export function readEnvFile(file: string) {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new UsageError(
+      `--env ${file}: cannot read it (${code === 'EACCES' ? "no permission: it is root's alone, run the command as root (sudo)" : code === 'ENOENT' ? 'no such file' : code})`,
+    );
+  }
+  const read = parseEnv(text);
+  Object.assign(process.env, read);
+  // The file's keys are the server's own: a key of the shell's must not stand in front of them.
+  if (read.PUSH_API_KEYS !== undefined && read.PUSH_API_KEY === undefined)
+    delete process.env.PUSH_API_KEY;
+}
+
+interface TlsNameError extends Error {
+  code?: string;
+  cert?: { subjectaltname?: string };
+}
+
+/**
+ * The server's certificate names another host than the address asked for (its own TLS, reached
+ * at 127.0.0.1): the host it is for, as the --server to give.
+ */
+function wrongName(address: URL, error: TlsNameError) {
+  const names = (error.cert?.subjectaltname ?? '')
+    .split(', ')
+    .filter((entry) => entry.startsWith('DNS:'))
+    .map((entry) => entry.slice(4));
+  const asked = address.hostname.replace(/^\[|\]$/g, '');
+  if (names.length === 0)
+    return `the certificate of the server at ${address.origin} is not for ${asked}: give its host name with --server https://<host> (or PUSH_SERVER_URL)`;
+  const port = address.port ? `:${address.port}` : '';
+  const name = names.find((entry) => !entry.startsWith('*.')) ?? names[0];
+  const server = name.startsWith('*.')
+    ? `https://<name>.${name.slice(2)}${port}`
+    : `https://${name}${port}`;
+  return `the certificate of the server at ${address.origin} is for ${names.join(', ')}, not ${asked}: give --server ${server} (or set PUSH_SERVER_URL to it)`;
 }
 
 /**

@@ -4,7 +4,7 @@ import { nearestWord } from '@site-app/rules';
 
 import { ConfigError, defaultConfigFile, loadConfig, type ServerConfig } from '../config/index.ts';
 import { startServer, type RunningServer } from '../server.ts';
-import { apiClient, findTarget, siteOf, UsageError } from './client.ts';
+import { apiClient, findTarget, readEnvFile, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
 import { devicesCommand } from './devices.ts';
 import { commandOptions, readCommandLine } from './options.ts';
@@ -44,7 +44,8 @@ The commands send, cancel, status and devices talk to a running server: at --ser
 PUSH_SERVER_URL, else at the address of the configuration file; with the key in PUSH_API_KEY
 or the first of PUSH_API_KEYS. With no configuration file they need --server (or
 PUSH_SERVER_URL) and PUSH_API_KEY, or else talk to the try server running on this computer;
---try talks to it in any case (--store DIR: the one started with that --store).`;
+--try talks to it in any case (--store DIR: the one started with that --store). As root on the
+server's machine, --env /etc/push-server.env reads the key (and TLS files) the service has.`;
 
 /** How long a stop may take, in seconds; systemd's TimeoutStopSec should be a little longer. */
 function stopSeconds(): number {
@@ -71,9 +72,23 @@ function sendingLimits() {
   };
 }
 
+/** A server that cannot listen, in words that say how to let it. */
+function listenRefusal(error: NodeJS.ErrnoException, config: ServerConfig) {
+  const { host, port } = config.listen;
+  if (error.code === 'EACCES' && port > 0 && port < 1024)
+    return new Error(
+      `listen.port ${port}: only root may listen on a port below 1024 as it is; either make the unit with server/scripts/install-service.sh --port-443 (the right to bind it, for the server's own TLS), or keep the server on a port such as 8080 behind a reverse proxy on 443 (the README's TLS)`,
+    );
+  if (error.code === 'EADDRINUSE')
+    return new Error(
+      `${host}:${port} is taken (another server?): stop it, or change listen in ${config.configFile}`,
+    );
+  return error;
+}
+
 async function serve() {
   const signals = serverSignals(stopSeconds(), { reload: true });
-  let config: ServerConfig;
+  let config: ServerConfig | null = null;
   let server: RunningServer;
   try {
     config = loadConfig();
@@ -81,11 +96,13 @@ async function serve() {
     server = await startServer(config, { sendingThread: { resourceLimits: sendingLimits() } });
   } catch (error) {
     signals.failed();
-    throw error;
+    throw config ? listenRefusal(error as NodeJS.ErrnoException, config) : error;
   }
   if (signals.started(server)) return;
+  // The address bound, which may be every address of the machine, and how to reach it here.
+  const local = server.url === server.bound ? '' : ` (here: ${server.url})`;
   console.log(
-    `push-server: listening on ${server.url}, ${server.store.where}, ${config.sites.length} site(s)`,
+    `push-server: listening on ${server.bound}, ${server.store.where}, ${config.sites.length} site(s)${local}`,
   );
   if (config.apiKeys.length === 0)
     console.log("push-server: no PUSH_API_KEYS set: the owner's API refuses every request");
@@ -144,6 +161,7 @@ async function main(argv: string[]): Promise<number> {
         : `unknown command ${command}\n\n${usage}`,
     );
   }
+  if (values.env !== undefined) readEnvFile(values.env);
   const target = findTarget(values);
   const api = apiClient(target);
   const siteId = await siteOf(target, api, values.site);

@@ -9,6 +9,7 @@ import { UsageError } from './client.ts';
 const options = {
   site: { type: 'string' },
   server: { type: 'string' },
+  env: { type: 'string' },
   title: { type: 'string' },
   body: { type: 'string' },
   url: { type: 'string' },
@@ -32,7 +33,7 @@ const options = {
 
 type Option = keyof typeof options;
 /** The options of the commands that talk to a running server. */
-const talking: Option[] = ['site', 'server', 'try', 'store'];
+const talking: Option[] = ['site', 'server', 'env', 'try', 'store'];
 
 /** What each command takes; --help goes with every one. */
 export const commandOptions: Record<string, Option[]> = {

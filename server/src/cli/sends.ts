@@ -51,6 +51,8 @@ const openedWords = (send: Record<string, unknown>) =>
 export const progress = (send: Record<string, unknown>, offset?: number | null) => {
   if (send.status === 'scheduled')
     return `${send.id}: scheduled for ${isoAt(String(send.sendAt), offset)} (${send.sendAt})`;
+  // Its devices are counted as it starts: "0 of 0 sent" would say it has none.
+  if (send.status === 'queued') return `${send.id}: queued`;
   const pace =
     typeof send.rate === 'number'
       ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
@@ -125,30 +127,6 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     throw new UsageError(
       `--at ${values.at}: give the time with its offset, such as 2027-01-05T08:00:00+01:00, or Z for UTC`,
     );
-  if (values.all && !values.yes) {
-    if (!process.stdin.isTTY)
-      throw new UsageError(
-        'send --all goes to every device: add --yes to send without being asked (no terminal to ask on)',
-      );
-    const { total } = await api.call('GET', `/api/v1/sites/${site}/devices`);
-    if (!(await confirmAll(Number(total), siteId, values.title, values.at?.trim()))) {
-      console.log('push-server: not sent');
-      return 1;
-    }
-  }
-  // Sent now to a user who has no device would be "done, 0 of 0 sent": said as it is instead.
-  if (values.user !== undefined && values.at === undefined) {
-    const { devices } = await api.call(
-      'GET',
-      `/api/v1/sites/${site}/users/${encodeURIComponent(values.user)}/devices`,
-    );
-    if (devices === 0) {
-      console.error(
-        `push-server: user ${values.user} of ${siteId} has no devices linked: not sent (the site links a device when its user signs in on it)`,
-      );
-      return 1;
-    }
-  }
   const data: Record<string, string> = {};
   for (const entry of values.data ?? []) {
     const at = entry.indexOf('=');
@@ -156,7 +134,7 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
     data[entry.slice(0, at)] = entry.slice(at + 1);
   }
   const tags = values.tag === undefined ? null : tagsOf(values.tag);
-  let send = await api.call('POST', `/api/v1/sites/${site}/messages`, {
+  const message = {
     title: values.title,
     body: values.body,
     ...(values.url !== undefined && { url: values.url }),
@@ -172,7 +150,27 @@ export async function sendCommand(api: Api, siteId: string, values: SendOptions)
             ? { tags }
             : 'all',
     ...(values.at !== undefined && { sendAt: values.at.trim() }),
-  });
+  };
+  // Every refusal the send could meet (its page, its time, its devices) before any question.
+  const { devices } = await api.call('POST', `/api/v1/sites/${site}/messages/check`, message);
+  // Sent now to a user who has no device would be "done, 0 of 0 sent": said as it is instead.
+  if (values.user !== undefined && values.at === undefined && devices === 0) {
+    console.error(
+      `push-server: user ${values.user} of ${siteId} has no devices linked: not sent (the site links a device when its user signs in on it)`,
+    );
+    return 1;
+  }
+  if (values.all && !values.yes) {
+    if (!process.stdin.isTTY)
+      throw new UsageError(
+        'send --all goes to every device: add --yes to send without being asked (no terminal to ask on)',
+      );
+    if (!(await confirmAll(Number(devices), siteId, values.title, values.at?.trim()))) {
+      console.log('push-server: not sent');
+      return 1;
+    }
+  }
+  let send = await api.call('POST', `/api/v1/sites/${site}/messages`, message);
   console.log(`${progress(send, offset)}: ${content(send)}`);
   // A scheduled send may be days away: `status` tells of it later.
   if (values['no-wait'] || send.status === 'scheduled') return 0;

@@ -29,6 +29,7 @@ export async function apiRoutes(
     consoleSession,
     siteProblem = () => null,
     latestOfAll = false,
+    settingsFile = "the server's configuration",
   }: {
     store: Store;
     sites: Map<string, SiteConfig>;
@@ -42,6 +43,8 @@ export async function apiRoutes(
     /** What keeps a site from sending (its FCM), in the owner's words. */
     siteProblem?: (siteId: string) => string | null;
     latestOfAll?: boolean;
+    /** The configuration file (the try's site.config.json) that sets up the sites. */
+    settingsFile?: string;
   },
 ) {
   strictJsonBodies(scope);
@@ -93,6 +96,7 @@ export async function apiRoutes(
     store,
     now,
     latestOfAll,
+    settings: { file: settingsFile, tryMode: latestOfAll },
     siteOf: (siteId: string, reply: FastifyReply) => {
       const site = sites.get(siteId);
       if (!site) fail(reply, 404, `unknown site ${shown(siteId)}`);

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 
 import type { SiteConfig } from '../config/index.ts';
 import type { Store } from '../store/index.ts';
+import type { SiteSettings } from './message.ts';
 
 /** What each of the API's route modules is handed. */
 export interface ApiContext {
@@ -12,6 +13,8 @@ export interface ApiContext {
    * mode's, which no one but this computer reaches.
    */
   latestOfAll: boolean;
+  /** The file that configures the sites, named by a refusal that a change there would lift. */
+  settings: SiteSettings;
   /** The site of the path; undefined once a 404 has answered the request. */
   siteOf: (siteId: string, reply: FastifyReply) => SiteConfig | undefined;
 }

@@ -244,6 +244,7 @@ export async function buildApp({
     consoleSession: (request) => sessions.get(cookieValue(request.headers.cookie, cookieName)),
     siteProblem,
     latestOfAll: tryMode,
+    settingsFile: config.configFile,
   });
   await app.register(consoleRoutes, {
     sessions,

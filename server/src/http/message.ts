@@ -28,6 +28,13 @@ function imageAddress(text: string): boolean {
   }
 }
 
+/** Where the server's sites are configured: the file to change, in the words of its mode. */
+export interface SiteSettings {
+  file: string;
+  /** The try mode's site is the app's own site.config.json. */
+  tryMode: boolean;
+}
+
 /** FCM's limit for what a message carries. */
 export const maxPayloadBytes = 4096;
 
@@ -44,6 +51,7 @@ const reservedKey = (key: string) =>
 export function buildMessage(
   site: SiteConfig,
   input: MessageInput,
+  settings?: SiteSettings,
 ): { message: Record<string, unknown> } | { error: string } {
   if (input.title.trim() === '') return { error: 'title: write a title' };
   const data: Record<string, string> = { ...input.data };
@@ -54,9 +62,12 @@ export function buildMessage(
   }
   if (input.url !== undefined) {
     if (!site.notificationUrlKey) {
-      return {
-        error: `url: the site has no notificationUrlKey; set it here as in the app's site.config.json`,
-      };
+      const where = !settings
+        ? "set it for this site in the server's configuration, as in the app's site.config.json"
+        : settings.tryMode
+          ? `set it in ${settings.file}, the app's site configuration that the try reads, and start the try again`
+          : `set it for ${site.siteId} in ${settings.file}, as in the app's site.config.json, and restart the server`;
+      return { error: `url: the site has no notificationUrlKey: ${where}` };
     }
     if (!sitePage(input.url, site.appLinkHosts)) {
       return { error: `url: an https address on ${site.appLinkHosts.join(' or ')}` };

@@ -3,17 +3,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { SiteConfig } from '../config/index.ts';
-import {
-  isOpaqueId,
-  opaqueId,
-  type SendStatus,
-  type StoredTarget,
-  type Tags,
-} from '../store/index.ts';
+import { isOpaqueId, opaqueId, type SendStatus } from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
-import { buildMessage, maxImageLength, type MessageInput } from './message.ts';
+import { maxImageLength } from './message.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
-import { maxScheduleDays, parseSendAt } from './sendAt.ts';
+import { audienceSize, prepareSend, type SendInput } from './prepareSend.ts';
+import { maxScheduleDays } from './sendAt.ts';
 import { opensShownFor } from './opensShown.ts';
 import { sendAnswer, sendSchema } from './sendView.ts';
 import { sendTagsSchema, sendTagsWords } from './tags.ts';
@@ -105,22 +100,14 @@ const ended: Partial<Record<SendStatus, string>> = {
 export async function messageRoutes(
   scope: FastifyInstance,
   {
-    store,
-    now,
-    siteOf,
-    latestOfAll,
     queued,
     cancelled,
+    ...context
   }: ApiContext & { queued: () => void; cancelled: (sendId: string) => void },
 ) {
+  const { store, now, siteOf } = context;
   const opens = (site: SiteConfig) => opensShownFor(store).shown(site);
-  scope.post<{
-    Params: { siteId: string };
-    Body: MessageInput & {
-      to?: 'all' | 'latest' | { device: string } | { user: string } | { tags: Tags };
-      sendAt?: string;
-    };
-  }>(
+  scope.post<{ Params: { siteId: string }; Body: SendInput }>(
     '/api/v1/sites/:siteId/messages',
     {
       schema: {
@@ -135,45 +122,58 @@ export async function messageRoutes(
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
-      const built = buildMessage(site, request.body);
-      if ('error' in built) return fail(reply, 400, built.error);
-      const when =
-        request.body.sendAt === undefined ? { at: null } : parseSendAt(request.body.sendAt, now());
-      if ('error' in when) return fail(reply, 400, when.error);
-      const to = request.body.to ?? 'all';
-      let target: StoredTarget;
-      if (to === 'all') {
-        target = { all: true };
-      } else if (to === 'latest') {
-        const latest = await store.latestDevice(site.siteId, { own: !latestOfAll });
-        if (!latest)
-          return fail(
-            reply,
-            404,
-            latestOfAll
-              ? 'no device has registered yet: open the app once'
-              : 'none of your devices is named yet: open the app, find it with push-server devices, and name it yours with push-server devices own ID',
-          );
-        target = { device: latest.id };
-      } else if ('user' in to) {
-        target = { user: to.user };
-      } else if ('tags' in to) {
-        target = { tags: to.tags };
-      } else {
-        if (!isOpaqueId('d', to.device) || !(await store.device(site.siteId, to.device)))
-          return fail(reply, 404, `no device ${shown(to.device)}`);
-        target = { device: to.device };
-      }
+      const prepared = await prepareSend(context, site, request.body);
+      if ('error' in prepared) return fail(reply, prepared.status, prepared.error);
       const send = await store.createSend({
         id: opaqueId('m'),
         siteId: site.siteId,
-        target,
-        message: built.message,
+        target: prepared.target,
+        message: prepared.message,
         createdAt: now(),
-        sendAt: when.at,
+        sendAt: prepared.at,
       });
-      if (when.at === null) queued();
+      if (prepared.at === null) queued();
       return reply.code(202).send(sendAnswer(send, site, now(), await opens(site)));
+    },
+  );
+
+  scope.post<{ Params: { siteId: string }; Body: SendInput }>(
+    '/api/v1/sites/:siteId/messages/check',
+    {
+      schema: {
+        summary:
+          'Check a send as POST messages would, and count its devices, without sending: for a confirmation that only a yes can follow',
+        params: siteParams,
+        body: messageBody,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              devices: {
+                type: ['integer', 'null'],
+                description: 'the devices it would go to now; null for tags, counted as it starts',
+              },
+              sendAt: {
+                type: ['string', 'null'],
+                description: 'when it would start, in UTC; null for now',
+              },
+            },
+          },
+          400: errorSchema,
+          404: errorSchema,
+        },
+      },
+      schemaErrorFormatter: inWords({ body: messageBody }),
+    },
+    async (request, reply) => {
+      const site = siteOf(request.params.siteId, reply);
+      if (!site) return reply;
+      const prepared = await prepareSend(context, site, request.body);
+      if ('error' in prepared) return fail(reply, prepared.status, prepared.error);
+      return {
+        devices: await audienceSize(context, site.siteId, prepared.target),
+        sendAt: prepared.at === null ? null : new Date(prepared.at).toISOString(),
+      };
     },
   );
 
