@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { rateLimiter, type SharedRates } from '../src/fanout/rate.ts';
-import { keptTurnsMs } from '../src/fanout/rateWindow.ts';
 import { waitLine } from '../src/fanout/waitLine.ts';
 import { problemLog } from '../src/log.ts';
 import { startServer } from '../src/server.ts';
@@ -55,11 +54,12 @@ for (const [storeName, skip] of stores) {
 describe('two instances at full speed, on PostgreSQL', { skip: postgresSkip }, () => {
   test('keep every second at the fake within maxSendRate, aligned to the clock or not', async () => {
     const rate = 1000;
-    // A message reaches the fake a little after its turn: a sending thread busy for a moment
-    // takes the turns it missed of that moment (`keptTurnsMs`), and loopback and the event loops
-    // of the sending thread and of the fake add a few milliseconds, which vary by up to about 15
-    // on a busy machine. A second at the fake may thus hold what was due within that much more.
-    const lateMs = keptTurnsMs + 15;
+    // The turns are paced a margin under the rate, wide enough for those that a sending thread
+    // busy for a moment makes up (`keptTurnsMs`): no second of turns holds more than the rate.
+    // A message reaches the fake a little after its turn, by loopback and the event loops of the
+    // sending thread and of the fake, which vary by up to about 15 ms on a busy machine: a
+    // second at the fake may hold what was due within that much more.
+    const lateMs = 15;
     const most = rate + (rate * lateMs) / 1000;
     await withInstances(
       'PostgreSQL',
@@ -128,6 +128,76 @@ describe('sites of one Firebase project', () => {
       await fcm.close();
       temp.remove();
     }
+  });
+});
+
+/** The most of `times` (sorted) that any span of `spanMs` holds. */
+function busiest(times: number[], spanMs: number) {
+  let most = 0;
+  for (let first = 0, last = 0; first < times.length; first += 1) {
+    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
+    most = Math.max(most, last - first);
+  }
+  return most;
+}
+
+describe('the pace of one limiter', () => {
+  /**
+   * Takes turns for `seconds` with many messages waiting, as a batch in flight has them, and
+   * notes when each went; `busy` blocks the thread now and then, as a loaded host does.
+   */
+  async function turns(rate: number, seconds: number, busy: boolean) {
+    const temp = tempDir();
+    const store = await openStore({ dataDir: temp.dir });
+    const limiter = rateLimiter({
+      perSecond: rate,
+      rampMs: 0,
+      rates: store,
+      project: { key: 'p', pausedUntil: 0 },
+    });
+    const times: number[] = [];
+    const until = Date.now() + seconds * 1000;
+    // A late wake-up of 5 to 40 ms, past the turns kept, then a second and more of full pace:
+    // the second that starts as the thread wakes holds the turns made up and a second's worth.
+    let blocking: NodeJS.Timeout | undefined;
+    const block = () => {
+      const end = Date.now() + 5 + Math.random() * 35;
+      while (Date.now() < end);
+      blocking = setTimeout(block, 1050 + Math.random() * 100);
+    };
+    if (busy) blocking = setTimeout(block, 300);
+    try {
+      await Promise.all(
+        Array.from({ length: 300 }, async () => {
+          while (Date.now() < until) if (await limiter.take()) times.push(Date.now());
+        }),
+      );
+    } finally {
+      clearTimeout(blocking);
+      limiter.stop();
+      await store.close();
+      temp.remove();
+    }
+    // The first turn of a window comes at its start: the send's first second from there.
+    const from = times[0];
+    return times.filter((at) => at < from + (seconds - 0.5) * 1000);
+  }
+
+  test('uses at least 0.98 of the rate on an idle thread', async () => {
+    const rate = 5000;
+    const times = await turns(rate, 3, false);
+    const used = (times.length - 1) / ((times.at(-1)! - times[0]) / 1000) / rate;
+    assert.ok(used >= 0.98, `${used.toFixed(3)} of the rate`);
+    assert.ok(busiest(times, 1000) <= rate, `${busiest(times, 1000)} within one second`);
+  });
+
+  test('holds no second over the rate when the thread wakes late, whatever second is taken', async () => {
+    const rate = 5000;
+    const times = await turns(rate, 4, true);
+    const most = busiest(times, 1000);
+    assert.ok(most <= rate, `${most} within one second`);
+    // The turns lost to the blocks only: what was kept is not lost.
+    assert.ok(times.length >= rate * 2, `${times.length} in 3.5 s`);
   });
 });
 

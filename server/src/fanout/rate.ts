@@ -4,6 +4,7 @@ import {
   askOf,
   grantTo,
   nextTurnAt,
+  pacedShare,
   partOf,
   rateWindow,
   takeTurn,
@@ -27,7 +28,8 @@ const holdEveryMs = 1000;
 
 /**
  * Paces one site's messages within its Firebase project's rate, which every instance shares
- * through the store: at most `perSecond` for all of them together, reached over `rampMs` from a
+ * through the store: at most `perSecond` for all of them together (paced a margin under it, so
+ * that turns made up after a late wake-up do not carry a second over), reached over `rampMs` from a
  * tenth of it (Firebase asks senders to ramp up to a large send), and paused while FCM asks for
  * a wait. Time is cut in short windows; before each one starts, every instance that has messages
  * waiting claims its share of it (the window's messages divided among the instances that claimed
@@ -80,9 +82,10 @@ export function rateLimiter({
   const paused = () => Math.max(project.pausedUntil, storePausedUntil);
   const waiting = () => line.waiting();
 
+  const paced = perSecond * pacedShare;
   const rateAt = (time: number) => {
-    if (rampMs <= 0 || rampStart === null) return perSecond;
-    return perSecond * Math.min(1, Math.max(0.1, (time - rampStart) / rampMs));
+    if (rampMs <= 0 || rampStart === null) return paced;
+    return paced * Math.min(1, Math.max(0.1, (time - rampStart) / rampMs));
   };
   function windowOf(n: number): RateWindow {
     let window = windows.get(n);

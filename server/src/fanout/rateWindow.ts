@@ -29,7 +29,15 @@ export interface RateWindow {
  * catches up on that moment, not on a stretch of the window that went by unused, which would let
  * a burst go.
  */
-export const keptTurnsMs = 5;
+export const keptTurnsMs = 10;
+
+/**
+ * The share of a project's rate that the windows are paced at. Turns made up after a late
+ * wake-up may put up to `keptTurnsMs` of them into any second, beside a turn at the start of a
+ * grant: paced at p, a second holds at most p·R·(1 + keptTurnsMs/1000) and that turn, which at
+ * 0.99 and 10 ms stays within R.
+ */
+export const pacedShare = 0.99;
 
 export const rateWindow = (n: number, windowMs: number): RateWindow => ({
   start: n * windowMs,
