@@ -1,6 +1,7 @@
 import { inList, type StoreContext } from './context.ts';
 import { num, type Queryable, type Row } from './db.ts';
 import { removeTags, type Audience } from './tags.ts';
+import { devicesBefore } from './tallies.ts';
 import type { DeviceInfo, Store } from './types.ts';
 
 export const day = 86_400_000;
@@ -8,7 +9,7 @@ export const staleAfterMs = 30 * day;
 /** Firebase expires a token unseen for 270 days. */
 export const expiredAfterMs = 270 * day;
 
-/** Devices counted by one statement when a send starts. */
+/** Devices of a tagged audience counted by one statement when its send starts. */
 const countSlice = 10_000;
 
 const deviceFrom = (row: Row): DeviceInfo => ({
@@ -33,16 +34,16 @@ export function deviceQueries({
 > {
   return {
     async deviceCounts(siteId, now) {
-      const [row] = await db.query(
-        `SELECT COUNT(*) AS total,
-          SUM(CASE WHEN last_seen < ? THEN 1 ELSE 0 END) AS stale,
-          SUM(CASE WHEN first_seen >= ? THEN 1 ELSE 0 END) AS recent
-        FROM devices WHERE site_id = ?`,
-        [now - staleAfterMs, now - 7 * day, siteId],
-      );
-      const total = num(row.total);
-      const stale = num(row.stale);
-      return { total, stale, seenLast30Days: total - stale, newLast7Days: num(row.recent) };
+      const { total, before } = await devicesBefore(db, siteId, [
+        { column: 'last_seen', time: now - staleAfterMs },
+        { column: 'first_seen', time: now - 7 * day },
+      ]);
+      return {
+        total,
+        stale: before[0],
+        seenLast30Days: total - before[0],
+        newLast7Days: total - before[1],
+      };
     },
 
     async latestDevice(siteId, { own = false } = {}) {
@@ -86,18 +87,14 @@ export function deviceQueries({
     },
 
     async newDevicesPerDay(siteId, now, days) {
-      const since = now - days * day;
-      const rows = await db.query(
-        `SELECT (first_seen - ?) / ${day} AS bucket, COUNT(*) AS n FROM devices
-        WHERE site_id = ? AND first_seen >= ? GROUP BY bucket`,
-        [since, siteId, since],
+      // The count first seen before each day's start; the last day runs on past `now`.
+      const starts = Array.from({ length: days }, (_day, i) => now - (days - i) * day);
+      const { total, before } = await devicesBefore(
+        db,
+        siteId,
+        starts.map((time) => ({ column: 'first_seen', time })),
       );
-      const counts = new Array<number>(days).fill(0);
-      for (const row of rows) {
-        const bucket = Math.min(days - 1, Math.floor(num(row.bucket)));
-        counts[bucket] += num(row.n);
-      }
-      return counts;
+      return before.map((count, i) => (i + 1 < days ? before[i + 1] : total) - count);
     },
 
     removeUnseenSince(time) {
@@ -124,24 +121,33 @@ export async function removeDevices(tx: Queryable, ids: readonly string[]) {
 }
 
 /**
- * The devices that a send to all of them (or to those of a tagged audience) will reach, counted
- * a slice at a time by the index, so that a large store holds neither the event loop nor other
- * writers for long: those registered from now on come after `endSeq`, and are not part of it.
+ * The devices that a send to all of them (or to those of a tagged audience) will reach: those
+ * registered from now on come after `endSeq`, and are not part of it. All of them from the
+ * tallies, in one statement (one moment), so that a send starts as soon on a large store as on
+ * a small one; a tagged audience a slice at a time by the index, so that a large store holds
+ * neither the event loop nor other writers for long.
  */
 export async function countDevices(
-  db: Queryable,
+  q: Queryable,
   siteId: string,
   tagged?: Audience,
 ): Promise<{ total: number; endSeq: number }> {
-  const [span] = await db.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [siteId]);
+  if (!tagged) {
+    const [row] = await q.query(
+      `SELECT (SELECT MAX(seq) FROM devices WHERE site_id = ?) AS last,
+        (SELECT SUM(first_n) FROM device_tallies WHERE site_id = ?) AS total`,
+      [siteId, siteId],
+    );
+    return { total: num(row.total), endSeq: num(row.last) };
+  }
+  const [span] = await q.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [siteId]);
   const endSeq = num(span.last);
-  const { from, params } = tagged
-    ? { from: `device_tags t WHERE ${tagged.where}`, params: tagged.params }
-    : { from: 'devices t WHERE t.site_id = ?', params: [siteId] };
+  const from = `device_tags t WHERE ${tagged.where}`;
+  const { params } = tagged;
   let total = 0;
   let after = 0;
   for (;;) {
-    const [mark] = await db.query(
+    const [mark] = await q.query(
       `SELECT t.seq FROM ${from} AND t.seq > ? AND t.seq <= ? ORDER BY t.seq LIMIT 1 OFFSET ?`,
       [...params, after, endSeq, countSlice - 1],
     );
@@ -149,7 +155,7 @@ export async function countDevices(
     total += countSlice;
     after = num(mark.seq);
   }
-  const [rest] = await db.query(`SELECT COUNT(*) AS n FROM ${from} AND t.seq > ? AND t.seq <= ?`, [
+  const [rest] = await q.query(`SELECT COUNT(*) AS n FROM ${from} AND t.seq > ? AND t.seq <= ?`, [
     ...params,
     after,
     endSeq,

@@ -1,4 +1,5 @@
 import type { Db } from './db.ts';
+import { tallyMigration } from './tallies.ts';
 
 /**
  * The schema, one list for both databases; each entry is applied once, in order, at start.
@@ -157,6 +158,18 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
       PRIMARY KEY (device_id, tag_key)
     )`,
     'CREATE INDEX device_tags_pair ON device_tags (site_id, tag_key, tag_value, seq)',
+  ],
+  // 14: the site's devices counted by the hour they were first and last seen, kept as they
+  // change. The latest device by the index on PostgreSQL too, among many seen at one time
+  // (SQLite's index ends with the seq already).
+  (dialect) => [
+    ...tallyMigration(dialect),
+    ...(dialect === 'postgres'
+      ? [
+          'CREATE INDEX devices_site_last_seen_seq ON devices (site_id, last_seen, seq)',
+          'DROP INDEX devices_site_last_seen',
+        ]
+      : []),
   ],
 ];
 
