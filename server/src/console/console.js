@@ -4,6 +4,9 @@
 import { chart } from './chart.js';
 import { deviceActs, showDevices } from './devices.js';
 import { describe, localTime, ownerWords, sendItem, withOffset } from './sends.js';
+import { tagAudience, tagWords } from './audience.js';
+import { pictureAddress, picturePreview } from './picture.js';
+import { siteProblem } from './problem.js';
 
 let csrf = document.querySelector('meta[name="csrf"]').getAttribute('content');
 // What Android shows of a notification before it is expanded, about.
@@ -80,31 +83,7 @@ function setUp(section) {
     });
   }
 
-  // What keeps the site from sending (a refused account, FCM not reached), as it comes and goes.
-  let problemAt = 0;
-  function refreshProblem() {
-    if (Date.now() - problemAt < 10000) return;
-    problemAt = Date.now();
-    api('GET', '/api/v1/sites').then(
-      function (answer) {
-        let mine = answer.sites.filter(function (entry) {
-          return entry.siteId === site;
-        })[0];
-        let shown = section.querySelector('[data-site-problem]');
-        if (mine && mine.problem) {
-          if (!shown) {
-            shown = document.createElement('p');
-            shown.className = 'card problem site-problem';
-            shown.setAttribute('role', 'alert');
-            shown.setAttribute('data-site-problem', '');
-            section.querySelector('h2').after(shown);
-          }
-          text(shown, mine.problem);
-        } else if (shown) shown.remove();
-      },
-      function () {},
-    );
-  }
+  let refreshProblem = siteProblem(section, site, api);
 
   function watch() {
     refreshProblem();
@@ -121,7 +100,13 @@ function setUp(section) {
   // The status line tells of the last send made here until it ends, then what became of it.
   function follow(send) {
     let seen = describe(send);
-    let who = followed.to === 'all' ? 'everyone' : 'your latest device';
+    let to = followed.to;
+    let who =
+      to === 'all'
+        ? 'everyone'
+        : to.tags
+          ? 'those tagged ' + tagWords(to.tags)
+          : 'your latest device';
     if (send.status === 'scheduled')
       text(status, 'Scheduled for ' + who + ' at ' + localTime(send.sendAt) + '.');
     else if (send.status === 'queued') text(status, 'Queued for ' + who + '.');
@@ -167,8 +152,10 @@ function setUp(section) {
     text(buttons.all, later ? 'Schedule for everyone…' : 'Send to everyone…');
   }
 
+  let updatePicture = picturePreview(section);
   function update() {
     updateButtons();
+    updatePicture();
     ['title', 'body'].forEach(function (name) {
       let length = Array.from(field(name).value).length;
       let hint = section.querySelector('[data-length="' + name + '"]');
@@ -188,10 +175,12 @@ function setUp(section) {
     });
   }
 
-  function send(to) {
+  // `count`: the devices of a tag's audience, confirmed before it goes.
+  function send(to, count) {
     let title = field('title').value.trim();
     let body = field('body').value;
     let url = field('url').value.trim();
+    let image = field('image').value.trim();
     let at = field('sendAt').value;
     let sendAt = at ? withOffset(at) : null;
     if (!title) {
@@ -202,6 +191,11 @@ function setUp(section) {
     if (url && !sitePage(url)) {
       text(status, 'The page must be an https address on ' + hosts.join(' or ') + '.');
       field('url').focus();
+      return;
+    }
+    if (image && !pictureAddress(image)) {
+      text(status, 'The picture must be an https address of at most 1,024 characters.');
+      field('image').focus();
       return;
     }
     if (at && !sendAt) {
@@ -217,8 +211,16 @@ function setUp(section) {
       text(status, 'Not sent: the send to everyone was cancelled.');
       return;
     }
+    let tagged = to.tags
+      ? count + ' ' + (count === 1 ? 'device' : 'devices') + ' tagged ' + tagWords(to.tags)
+      : '';
+    if (tagged && !window.confirm('Send this push to the ' + tagged + when + '?')) {
+      text(status, 'Not sent: the send to the ' + tagged + ' was cancelled.');
+      return;
+    }
     let message = { title: title, body: body, to: to };
     if (url) message.url = url;
+    if (image) message.image = image;
     if (sendAt) message.sendAt = sendAt;
     followed = null;
     text(status, sendAt ? 'Scheduling…' : 'Sending…');
@@ -273,6 +275,7 @@ function setUp(section) {
       send('all');
     });
   });
+  tagAudience(section, base, api, send);
   deviceActs(
     section,
     base,

@@ -15,10 +15,14 @@ const pageFiles = new Map(
   (
     [
       ['console.css', 'text/css; charset=utf-8'],
+      ['compose.css', 'text/css; charset=utf-8'],
       ['console.js', javascript],
       ['chart.js', javascript],
       ['sends.js', javascript],
       ['devices.js', javascript],
+      ['audience.js', javascript],
+      ['picture.js', javascript],
+      ['problem.js', javascript],
     ] as const
   ).map(([name, type]) => [
     name,
@@ -32,10 +36,11 @@ const escape = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
-// No inline script or style: the console's own files alone, and never inside another page.
+// No inline script or style: the console's own files alone, and never inside another page. Pictures
+// from https addresses too: the preview of a push's picture, fetched from where the phone will.
 const securityHeaders = {
   'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' https:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
   // Not no-referrer: Chromium then sends Origin: null with the forms, and they look foreign.
   'referrer-policy': 'same-origin',
@@ -54,6 +59,7 @@ function page(title: string, body: string, head = '', tryMode = false) {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${tryMode ? 'Try mode · ' : ''}${escape(title)}</title>
 <link rel="stylesheet" href="/console/console.css">
+<link rel="stylesheet" href="/console/compose.css">
 ${head}
 </head>
 <body>
@@ -119,18 +125,31 @@ function consolePage(
     <label for="push-url-${escape(site.siteId)}">Page to open (optional)</label>
     <input id="push-url-${escape(site.siteId)}" name="url" type="url" inputmode="url" placeholder="https://${escape(site.siteId)}/…" ${site.notificationUrlKey ? '' : 'disabled'}>
     <p class="hint" data-url-hint>${site.notificationUrlKey ? `A page of ${escape(site.appLinkHosts.join(' or '))}, opened when the notification is tapped.` : "Set notificationUrlKey for this site in the server's configuration to open pages."}</p>
+    <label for="push-image-${escape(site.siteId)}">Picture (optional)</label>
+    <input id="push-image-${escape(site.siteId)}" name="image" type="url" inputmode="url" maxlength="1024" placeholder="https://${escape(site.siteId)}/picture.jpg">
+    <p class="hint" data-image-hint>An https address of a JPEG or PNG under 1 MB, which the phone fetches and shows in the notification.</p>
     <label for="push-at-${escape(site.siteId)}">Send at (optional)</label>
     <input id="push-at-${escape(site.siteId)}" name="sendAt" type="datetime-local">
     <p class="hint" data-at-hint>Empty: it goes now. A date and time in your time zone, up to 30 days ahead.</p>
+    <fieldset class="audience">
+      <legend>A tag's audience (optional)</legend>
+      <label for="tag-key-${escape(site.siteId)}">Tag</label>
+      <input id="tag-key-${escape(site.siteId)}" name="tagKey" maxlength="32" placeholder="city" autocomplete="off">
+      <label for="tag-value-${escape(site.siteId)}">Value</label>
+      <select id="tag-value-${escape(site.siteId)}" name="tagValue" disabled></select>
+      <p class="hint" data-audience-hint>Type a key, such as city, to see its values.</p>
+    </fieldset>
     <div class="preview" aria-label="Preview of the notification">
       <p class="preview-app" data-preview="app">${escape(site.appName ?? site.siteId)}</p>
       <p class="preview-title" data-preview="title">Title</p>
       <p class="preview-body" data-preview="body">Text</p>
+      <img class="preview-image" data-preview="image" alt="The notification's picture" referrerpolicy="no-referrer" hidden>
     </div>
     <p class="status" role="status" aria-live="polite" data-status></p>
     <div class="actions">
       <button type="button" data-send="latest">Send to your latest device</button>
       <button type="button" data-send="all" class="secondary">Send to everyone…</button>
+      <button type="button" data-send="tag" class="secondary" disabled>Send to a tag's audience…</button>
     </div>
   </form>
   <div class="card">

@@ -1,5 +1,6 @@
 // A send as the console tells it: its state and counts in words, its entry in the list, and its
 // times as the owner types and reads them.
+import { tagWords } from './audience.js';
 
 function text(element, value) {
   element.textContent = value;
@@ -48,7 +49,14 @@ function openedWords(send) {
 
 /** The send in words; with `opens`, the taps counted beside what was sent (when its app reports them). */
 export function describe(send, opens) {
-  let to = send.to === 'all' ? 'everyone' : send.to.device ? 'one device' : 'a user';
+  let to =
+    send.to === 'all'
+      ? 'everyone'
+      : send.to.device
+        ? 'one device'
+        : send.to.tags
+          ? 'those tagged ' + tagWords(send.to.tags)
+          : 'a user';
   let words = {
     queued: 'waiting to start',
     sending: 'sending',
