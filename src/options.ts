@@ -27,6 +27,11 @@ export interface AppOptions {
   consentDebug: ConsentDebug | null;
   /** `window.SiteApp` on the site's own pages: the push token, the permission, taps. */
   pageBridge: boolean;
+  /**
+   * When the app asks for the notification permission: at every start, or only when a page of
+   * the site asks through the bridge (`SiteApp.requestNotificationPermission()`).
+   */
+  notificationPrompt: 'start' | 'page';
   /** Appended to the web view's user agent, so that the site can tell it is in the app. */
   userAgentSuffix: string | null;
   /** `navigator.geolocation` on the site's own pages, answered by the app. */
@@ -50,6 +55,7 @@ export const optionsOff: AppOptions = {
   bannerAdUnitId: null,
   consentDebug: null,
   pageBridge: false,
+  notificationPrompt: 'start',
   userAgentSuffix: null,
   geolocation: false,
   pageShare: false,
@@ -90,6 +96,7 @@ export const configuredOptions: AppOptions = {
         }
       : null,
   pageBridge: site.pageBridge === true,
+  notificationPrompt: site.notificationPrompt === 'page' ? 'page' : 'start',
   userAgentSuffix: (site.userAgentSuffix as string | undefined) ?? null,
   geolocation: site.geolocation === true,
   pageShare: site.pageShare === true,

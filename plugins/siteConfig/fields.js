@@ -117,6 +117,15 @@ const siteFields = [
     ),
   },
   { name: 'pageBridge', ...onOff },
+  {
+    name: 'notificationPrompt',
+    option: true,
+    check: (prompt, context) =>
+      oneOf('start', 'page')(prompt, context) ??
+      (prompt === 'page' && context.site.pageBridge !== true
+        ? 'is "page", which needs "pageBridge": true: only a page of the site can ask for the permission, through the bridge'
+        : null),
+  },
   { name: 'geolocation', ...onOff },
   { name: 'pageShare', ...onOff },
   { name: 'pageDownloads', ...onOff },

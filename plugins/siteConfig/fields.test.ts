@@ -1,4 +1,5 @@
-import { refusedEach } from './testing';
+import { siteConfigProblems } from '../checkSiteConfig';
+import { access, refusedEach, valid } from './testing';
 
 // Every other field: the package, the ids, the files, the colours, the texts and the options.
 refusedEach([
@@ -139,8 +140,33 @@ refusedEach([
     { reportOpens: 'true' },
     /^reportOpens must be true or false \(got "true"\)/,
   ],
+  [
+    'the prompt on the page’s cue without the page bridge',
+    { notificationPrompt: 'page' },
+    /^notificationPrompt is "page", which needs "pageBridge": true/,
+  ],
+  [
+    'the prompt on the page’s cue with the bridge off',
+    { notificationPrompt: 'page', pageBridge: false },
+    /^notificationPrompt is "page", which needs "pageBridge": true/,
+  ],
+  [
+    'a prompt of another word',
+    { notificationPrompt: 'later', pageBridge: true },
+    /^notificationPrompt must be "start" or "page" \(got "later"\)/,
+  ],
+  ['otherSitesInTab as text', { otherSitesInTab: 'yes' }, /^otherSitesInTab must be true or false/],
   ['a missing title', { appTitle: '  ' }, /^appTitle is missing/],
   ['a title over two lines', { appTitle: 'Bakery\nMüller' }, /^appTitle must be one line/],
   ['a version code as text', { versionCode: '7' }, /^versionCode must be a whole number/],
   ['a version code of zero', { versionCode: 0 }, /^versionCode must be a whole number/],
 ]);
+
+test('the prompt on the page’s cue is taken with the page bridge, and other sites in a tab', () => {
+  expect(
+    siteConfigProblems(
+      { ...valid, pageBridge: true, notificationPrompt: 'page', otherSitesInTab: true },
+      access,
+    ),
+  ).toEqual([]);
+});

@@ -120,36 +120,45 @@ export function pageOfNotification(
 
 /**
  * Asks for notification permission and, once it is granted, registers the device token and
- * starts listening. A failed token fetch counts as no token: listening must not depend on it.
+ * starts listening.
  */
-export async function initFirebaseMessaging({
-  messaging,
-  registerToken,
-  dialogs,
-  log,
-  texts,
-  pageOf,
-  load,
-  loadTapped,
-  tapped,
-  settled,
-  isMounted,
-  keep,
-}: MessagingServices): Promise<void> {
-  const client = messaging();
+export async function initFirebaseMessaging(services: MessagingServices): Promise<void> {
+  const client = services.messaging();
   let status;
   try {
     status = await client.requestPermission(notificationPermissionOptions);
   } catch (error) {
     // Still unhandled, as before; whoever waits for the set-up hears that it has ended.
-    settled?.(false, null);
+    services.settled?.(false, null);
     throw error;
   }
-  if (status !== 'authorized' || !isMounted()) {
-    settled?.(status === 'authorized', null);
+  if (status !== 'authorized' || !services.isMounted()) {
+    services.settled?.(status === 'authorized', null);
     return;
   }
+  await startGranted(client, services);
+}
 
+/**
+ * With the permission granted: fetches the device token, registers it and starts listening. A
+ * failed token fetch counts as no token: listening must not depend on it.
+ */
+export async function startGranted(
+  client: MessagingClient,
+  {
+    registerToken,
+    dialogs,
+    log,
+    texts,
+    pageOf,
+    load,
+    loadTapped,
+    tapped,
+    settled,
+    isMounted,
+    keep,
+  }: MessagingServices,
+): Promise<void> {
   // No Play services, or no way to Google at start with no cached token.
   const token = await client.getToken().catch(() => null);
   if (!isMounted()) return;

@@ -11,8 +11,10 @@ import {
   initFirebaseMessaging,
   openTappedNotification,
   pageOfNotification,
+  type MessagingServices,
 } from './messaging';
 import { reportOpen, retryOpenReports } from './opens';
+import { createPagePrompt, type PagePrompt } from './pagePrompt';
 import { registerTokenWithServer } from './registration';
 
 export interface PushParts {
@@ -30,7 +32,8 @@ export interface PushParts {
  * Push on the screen: the notification permission, the device token and its registration with
  * the server, the dialogs of messages that arrive in the foreground, and the pages of tapped
  * notifications, handed to `loadTapped` (and each tap reported, with `reportOpens`). A tap that
- * starts the app reaches the screen as its start page instead.
+ * starts the app reaches the screen as its start page instead. The permission is asked for at
+ * start, or with `notificationPrompt` "page" when a page of the site asks for it.
  */
 export function createPush({ platform, options, load, loadTapped, visit }: PushParts) {
   const { messaging, http, log, foreground, connectivity } = platform;
@@ -41,12 +44,21 @@ export function createPush({ platform, options, load, loadTapped, visit }: PushP
   let settle: (token: string | null) => void = () => {};
   /** The device token once messaging's set-up has ended; null when there is none. */
   const token = new Promise<string | null>((resolve) => (settle = resolve));
+  /** With the prompt on the site's cue, once the screen has started. */
+  let prompt: PagePrompt | null = null;
+  const onCue = options.notificationPrompt === 'page';
 
   return {
     /** The dialogs over the screen. */
     dialogs,
-    token: () => token,
-    permission: () => permission,
+    token: () => (onCue ? (prompt?.token(token) ?? Promise.resolve(null)) : token),
+    permission: () => (onCue ? (prompt?.permission() ?? 'not-asked') : permission),
+    /**
+     * A page asks for the permission: on the site's cue, the prompt; else the answer of the ask
+     * at start, once it has come.
+     */
+    requestPermission: (): Promise<PermissionState> =>
+      onCue ? (prompt?.request() ?? Promise.resolve('not-asked')) : token.then(() => permission),
     start() {
       let mounted = true;
       const subscriptions: Unsubscribe[] = [];
@@ -72,7 +84,7 @@ export function createPush({ platform, options, load, loadTapped, visit }: PushP
             () => {},
           );
       }
-      void initFirebaseMessaging({
+      const services: MessagingServices = {
         messaging,
         registerToken: (deviceToken) =>
           registerTokenWithServer(deviceToken, { http, log, registrationUrl, siteId }),
@@ -89,7 +101,9 @@ export function createPush({ platform, options, load, loadTapped, visit }: PushP
           permission = granted ? 'granted' : 'denied';
           settle(deviceToken);
         },
-      });
+      };
+      if (onCue) prompt = createPagePrompt(services);
+      else void initFirebaseMessaging(services);
       if (options.reportOpens) {
         // A report that failed goes again as the app comes back to the front or online.
         let online: boolean | null = null;

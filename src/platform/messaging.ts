@@ -4,6 +4,7 @@ import {
   getInitialNotification,
   getMessaging,
   getToken,
+  hasPermission,
   onMessage,
   onNotificationOpenedApp,
   requestPermission,
@@ -12,7 +13,10 @@ import {
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { PermissionStatus, Unsubscribe } from './device';
-import { androidNotificationPermission } from './notificationPermission';
+import {
+  androidNotificationPermission,
+  androidNotificationPermissionHeld,
+} from './notificationPermission';
 
 /** A push message: the app reads the title and body of its notification part, and its data. */
 export interface IncomingMessage {
@@ -39,6 +43,8 @@ export type MessageHandler = (message: IncomingMessage) => unknown;
 
 export interface MessagingClient {
   requestPermission(options: PermissionOptions): Promise<PermissionStatus>;
+  /** The permission as it stands, without asking: "authorized" when it was granted before. */
+  hasPermission(): Promise<PermissionStatus>;
   /** The device token, or null when none was issued. */
   getToken(): Promise<string | null>;
   onMessage(handler: MessageHandler): Unsubscribe;
@@ -68,6 +74,8 @@ const statusNames: Record<number, PermissionStatus> = {
 
 const askForPostNotifications = () =>
   PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+const holdsPostNotifications = () =>
+  PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
 
 export function firebaseMessaging(): MessagingClient {
   const messaging = getMessaging();
@@ -78,6 +86,12 @@ export function firebaseMessaging(): MessagingClient {
         return androidNotificationPermission(Number(Platform.Version), askForPostNotifications);
       }
       return statusNames[status] ?? 'denied';
+    },
+    async hasPermission() {
+      if (Platform.OS === 'android') {
+        return androidNotificationPermissionHeld(Number(Platform.Version), holdsPostNotifications);
+      }
+      return statusNames[await hasPermission(messaging)] ?? 'denied';
     },
     getToken: async () => (await getToken(messaging)) ?? null,
     onMessage: (handler) => onMessage(messaging, handler),

@@ -14,3 +14,12 @@ export async function androidNotificationPermission(
   if (apiLevel < 33) return 'authorized';
   return (await ask()) === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
 }
+
+/** Whether the app holds the permission already, asking nobody; as above, none is needed below 33. */
+export async function androidNotificationPermissionHeld(
+  apiLevel: number,
+  check: () => Promise<boolean>,
+): Promise<PermissionStatus> {
+  if (apiLevel < 33) return 'authorized';
+  return (await check()) ? 'authorized' : 'notDetermined';
+}

@@ -102,6 +102,7 @@ export function WebViewWithNotifications({
     answers: {
       pushToken: push.token,
       notificationPermission: push.permission,
+      askNotificationPermission: push.requestPermission,
       privacyOptions: banner.privacyOptions,
     },
   });

@@ -25,6 +25,7 @@ const allOn: AppOptions = {
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   consentDebug: null,
   pageBridge: true,
+  notificationPrompt: 'page',
   userAgentSuffix: 'SiteApp/2',
   geolocation: true,
   pageShare: true,

@@ -2,7 +2,8 @@ import { siteAddress } from '../options';
 
 /**
  * The page bridge: `window.SiteApp` on the site's own pages. It offers the device's push token,
- * the notification permission and Google's privacy options, as promises; a `siteapp:ready` event
+ * the notification permission (and its prompt, on the site's cue) and Google's privacy options,
+ * as promises; a `siteapp:ready` event
  * on `window` once it is set up, and a `siteapp:notification` event when the page is the one a
  * tapped notification opened.
  *
@@ -27,7 +28,8 @@ export const bridgeName = 'SiteApp';
 export const readyEvent = 'siteapp:ready';
 export const notificationEvent = 'siteapp:notification';
 
-export type BridgeQuestion = 'pushToken' | 'notificationPermission' | 'privacyOptions';
+export type BridgeQuestion =
+  'pushToken' | 'notificationPermission' | 'askNotificationPermission' | 'privacyOptions';
 export type PermissionState = 'granted' | 'denied' | 'not-asked';
 
 /** What a page's bridge tells the app, each naming its document: that it is shown, or a question. */
@@ -35,7 +37,12 @@ export type BridgeMessage =
   | { kind: 'shown'; page: string }
   | { kind: 'question'; page: string; question: BridgeQuestion; id: number };
 
-const questions: readonly string[] = ['pushToken', 'notificationPermission', 'privacyOptions'];
+const questions: readonly string[] = [
+  'pushToken',
+  'notificationPermission',
+  'askNotificationPermission',
+  'privacyOptions',
+];
 
 /** A document's id, as documentId makes it. */
 export const documentIdPattern = /^[0-9a-f]{32}$/;
@@ -109,6 +116,7 @@ export function bridgeScript(hosts: readonly string[]): string {
   window.${bridgeName} = Object.freeze({
     getPushToken: function () { return ask('pushToken'); },
     getNotificationPermission: function () { return ask('notificationPermission'); },
+    requestNotificationPermission: function () { return ask('askNotificationPermission'); },
     showPrivacyOptions: function () { return ask('privacyOptions'); },
     __shown: shown,
     __answer: function (to, id, value) {

@@ -14,6 +14,9 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
   const permission = deferred<PermissionStatus>();
   const token = deferred<string | null>();
   const permissionRequests: PermissionOptions[] = [];
+  /** What a look at the permission, without asking, answers: granted at an earlier start or not. */
+  let held: PermissionStatus = 'notDetermined';
+  let permissionChecks = 0;
   let tokenFetches = 0;
   const foreground: MessageHandler[] = [];
   const opened: MessageHandler[] = [];
@@ -25,6 +28,10 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
     requestPermission: (options) => {
       permissionRequests.push(options);
       return permission.promise;
+    },
+    hasPermission: async () => {
+      permissionChecks += 1;
+      return held;
     },
     getToken: () => {
       tokenFetches += 1;
@@ -45,6 +52,11 @@ export function fakeMessaging(initialNotification: IncomingMessage | null = null
     permission,
     token,
     permissionRequests,
+    /** The visitor granted the permission at an earlier start (or not). */
+    hold: (status: PermissionStatus) => void (held = status),
+    get permissionChecks() {
+      return permissionChecks;
+    },
     get tokenFetches() {
       return tokenFetches;
     },

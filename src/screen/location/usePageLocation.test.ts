@@ -31,6 +31,7 @@ test.each([
       answers: {
         pushToken: () => null,
         notificationPermission: () => null,
+        askNotificationPermission: () => null,
         privacyOptions: () => false,
       },
     });
