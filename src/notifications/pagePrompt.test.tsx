@@ -147,3 +147,14 @@ test('left out, the app asks at start as before, and the page’s call answers t
   expect(messaging.permissionRequests).toHaveLength(1);
   expect(posted).toEqual([registration('device-token-9')]);
 });
+
+test('an ask that fails answers "not-asked", and nothing registers', async () => {
+  const { webView, messaging, posted } = startApp();
+  await settle();
+  const answer = ask(webView.page()!, 'requestNotificationPermission');
+  await act(async () => messaging.permission.reject(new Error('no activity to ask from')));
+  await settle();
+  expect(answer).toEqual({ settled: true, value: 'not-asked' });
+  expect(messaging.tokenFetches).toBe(0);
+  expect(posted).toEqual([]);
+});
