@@ -247,6 +247,51 @@ for (const [storeName, skip] of stores) {
   });
 }
 
+for (const [storeName, skip] of stores) {
+  test(
+    `devices removed during a send, on ${storeName}: when it ends, sent + failed + removed = total`,
+    { skip },
+    async () => {
+      const database = storeName === 'PostgreSQL' ? await freshDatabase() : null;
+      try {
+        await withServer(
+          {
+            databaseUrl: database?.url,
+            site: { maxSendRate: 100 },
+            // Small batches, one at a time: the newest devices are read long after the send starts.
+            fanout: { lanes: 1, batchSize: 20 },
+          },
+          async (server, fcm) => {
+            const tokens = Array.from({ length: 200 }, (_, i) => `t${i}`);
+            const ids: string[] = [];
+            for (const token of tokens)
+              ids.push(await server.store.registerDevice(siteId, 'token', token, Date.now()));
+            fcm.answer('t5', 'unregistered');
+            const id = await sendToAll(server);
+            await waitFor(async () => fcm.received.length >= 40);
+            for (const device of ids.slice(-20)) {
+              const removed = await api(
+                server,
+                'DELETE',
+                `/api/v1/sites/${siteId}/devices/${device}`,
+              );
+              assert.equal(removed.status, 200);
+            }
+            const ended = await sendEnded(server, id, 30_000);
+            assert.deepEqual(
+              [ended.status, ended.sent, ended.failed, ended.removed, ended.total],
+              ['done', 179, 0, 1, 180],
+            );
+            assert.ok(tokens.slice(-20).every((token) => fcm.receivedBy(token) === 0));
+          },
+        );
+      } finally {
+        await database?.drop();
+      }
+    },
+  );
+}
+
 describe('two instances on one PostgreSQL', { skip: postgresSkip }, () => {
   test('split one send between them, and each device gets it once', async () => {
     const database = await freshDatabase();

@@ -44,10 +44,17 @@ export async function finishIfLast(tx: Queryable, sendId: string, now: number) {
       [String(held.reason), num(held.n), now, sendId],
     );
     await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
-    return;
+  } else {
+    await tx.query(
+      "UPDATE sends SET status = 'done', updated_at = ?, waiting = NULL WHERE id = ?",
+      [now, sendId],
+    );
   }
-  await tx.query("UPDATE sends SET status = 'done', updated_at = ?, waiting = NULL WHERE id = ?", [
-    now,
-    sendId,
-  ]);
+  // Every device is answered. One removed while the send went (by the owner, or by another
+  // send), or that left or joined a tagged audience, was not reached or was not counted at the
+  // start: the total is what the send addressed, so that its counts add up to it.
+  await tx.query(
+    'UPDATE sends SET total = sent + failed + removed WHERE id = ? AND total <> sent + failed + removed',
+    [sendId],
+  );
 }
