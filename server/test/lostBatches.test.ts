@@ -40,7 +40,7 @@ async function withStore(name: string, run: (store: Store) => Promise<void>) {
 
 for (const [name, skip] of stores) {
   describe(`a batch whose holder is lost, on ${name}`, { skip }, () => {
-    test('keeps what its progress showed answered, goes again once, and fails its send when lost again', () =>
+    test('keeps what its progress showed answered, goes again once, and fails its send when lost again with every message FCM took counted', () =>
       withStore(name, async (store) => {
         for (let i = 0; i < 20; i += 1) await store.registerDevice(siteId, 'token', `t${i}`, now);
         await store.createSend({
@@ -70,9 +70,42 @@ for (const [name, skip] of stores) {
           devices.slice(4).map((device) => device.address),
         );
 
+        // FCM took five more, two of them in the answered run from the batch's start.
+        const rest = await store.batchDevices(again);
+        const done = { seq: rest[1].seq, sent: 2, failed: 0 };
+        await store.batchProgress(again, 'one', { sent: 5, failed: 0, waiting: null, done }, now);
+
         await store.releaseClaims('one', now);
         const failed = await store.send(siteId, 'm1');
-        assert.deepEqual([failed?.status, failed?.reason], ['failed', lostTwiceReason]);
+        assert.deepEqual(
+          [failed?.status, failed?.reason, failed?.sent, failed?.failed],
+          ['failed', lostTwiceReason, 8, 1],
+        );
+        assert.match(lostTwiceReason, /some of them got it/);
+        assert.equal(await store.claimBatch('one', now, 60_000, siteId, 10), null);
+      }));
+
+    test('a batch of a send cancelled meanwhile counts what FCM took, and is not queued again', () =>
+      withStore(name, async (store) => {
+        for (let i = 0; i < 10; i += 1) await store.registerDevice(siteId, 'token', `t${i}`, now);
+        await store.createSend({
+          id: 'm1',
+          siteId,
+          target: { all: true },
+          message: { notification: {} },
+          createdAt: now,
+        });
+        await store.startQueuedSend(10, now);
+        const batch = (await store.claimBatch('one', now, 60_000, siteId, 10))!;
+        const devices = await store.batchDevices(batch);
+        const done = { seq: devices[1].seq, sent: 2, failed: 0 };
+        await store.batchProgress(batch, 'one', { sent: 6, failed: 0, waiting: null, done }, now);
+        assert.equal((await store.cancelSend(siteId, 'm1', now))?.cancelled, true);
+
+        await store.releaseClaims('one', now);
+        const send = await store.send(siteId, 'm1');
+        assert.deepEqual([send?.status, send?.sent], ['cancelled', 6]);
+        assert.equal(await store.heldBatches('m1', now), 0);
         assert.equal(await store.claimBatch('one', now, 60_000, siteId, 10), null);
       }));
 

@@ -3,7 +3,7 @@ import { finishIfLast } from './sendEnd.ts';
 
 /** A batch is sent again once after its holder was lost; the second loss fails its send. */
 export const lostTwiceReason =
-  'a batch of this send was lost twice with the thread that sent it (out of memory, or killed): the send stops so that its devices do not get it again and again';
+  'a batch of this send was lost twice with the thread that sent it (out of memory, or killed): the send stops so that its devices do not get it again and again; some of them got it before it stopped (sent counts those that FCM took as far as it was recorded), and a new send reaches those again';
 
 /**
  * A claimed batch whose holder is gone (a thread or process that ended, a lease that ran out):
@@ -20,24 +20,39 @@ export async function settleLost(
   const lastSeq = num(row.last_seq);
   const doneSeq = row.done_seq == null ? null : num(row.done_seq);
   const key = [sendId, firstSeq];
-  await tx.query(
-    'UPDATE sends SET sent = sent + ?, failed = failed + ?, updated_at = ? WHERE id = ?',
-    [num(row.done_sent), num(row.done_failed), now, sendId],
-  );
-  if (doneSeq !== null && doneSeq >= lastSeq) {
+  const [send] = await tx.query('SELECT status FROM sends WHERE id = ?', [sendId]);
+  const ended = send?.status !== 'sending';
+  const answered = doneSeq !== null && doneSeq >= lastSeq;
+  if (!answered && (ended || num(row.lost) >= 1)) {
+    // Nothing of it goes again (a send that failed, or was cancelled meanwhile): every message
+    // that FCM took counts, as far as the progress recorded it, beyond the answered run too.
+    await tx.query(
+      'UPDATE sends SET sent = sent + ?, failed = failed + ?, updated_at = ? WHERE id = ?',
+      [
+        Math.max(num(row.sent), num(row.done_sent)),
+        Math.max(num(row.failed), num(row.done_failed)),
+        now,
+        sendId,
+      ],
+    );
     await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', key);
-    await finishIfLast(tx, sendId, now);
-    return null;
-  }
-  if (num(row.lost) >= 1) {
+    if (ended) return null;
     await tx.query(
       "UPDATE sends SET status = 'failed', reason = ?, updated_at = ?, waiting = NULL WHERE id = ? AND status = 'sending'",
       [lostTwiceReason, now, sendId],
     );
     // Batches in flight elsewhere still record what they sent; the rest is dropped.
-    await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', key);
     await tx.query("DELETE FROM send_batches WHERE send_id = ? AND state <> 'claimed'", [sendId]);
     await tx.query('DELETE FROM send_held WHERE send_id = ?', [sendId]);
+    return null;
+  }
+  await tx.query(
+    'UPDATE sends SET sent = sent + ?, failed = failed + ?, updated_at = ? WHERE id = ?',
+    [num(row.done_sent), num(row.done_failed), now, sendId],
+  );
+  if (answered) {
+    await tx.query('DELETE FROM send_batches WHERE send_id = ? AND first_seq = ?', key);
+    await finishIfLast(tx, sendId, now);
     return null;
   }
   const from = doneSeq === null ? firstSeq : doneSeq + 1;
