@@ -162,11 +162,14 @@ describe('what a subscribe hands in', () => {
 });
 
 describe('the client against a push service of our own', () => {
-  for (const tls of [false, true]) {
-    test(`${tls ? 'TLS' : 'h2c'}: pushes decrypted, TTL, Urgency and Topic sent, one JWT and one connection for all`, async () => {
+  for (const [tls, encryptThreads] of [
+    [false, 0],
+    [true, 2],
+  ] as const) {
+    test(`${tls ? 'TLS' : 'h2c'}, encrypted ${encryptThreads ? 'on threads of its own' : 'in line'}: pushes decrypted, TTL, Urgency and Topic sent, one JWT and one connection for all`, async () => {
       const keys = makeVapidKeys();
       const service = await startFakePushService({ tls });
-      const client = webPushClient({ keys, contact, tls: { ca: service.ca } });
+      const client = webPushClient({ keys, contact, tls: { ca: service.ca }, encryptThreads });
       try {
         const subscribers = [0, 1, 2].map(() => service.subscribe(keys.publicKey));
         const payload = (i: number) => Buffer.from(JSON.stringify({ title: `T${i}`, body: 'b' }));
@@ -242,6 +245,27 @@ describe('the client against a push service of our own', () => {
       assert.equal(service.refusals.length + service.received.length, before);
     } finally {
       client.close();
+      await service.close();
+    }
+  });
+
+  test('pushes still encrypting or in flight when the client closes answer unavailable, as they may go again', async () => {
+    const keys = makeVapidKeys();
+    const service = await startFakePushService();
+    const client = webPushClient({ keys, contact, encryptThreads: 2 });
+    try {
+      const sub = service.subscribe(keys.publicKey);
+      service.everyEndpoint = 'hang';
+      const pending = Array.from({ length: 20 }, () =>
+        client.sendTo(sub, Buffer.from('{}'), options),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      pending.push(client.sendTo(sub, Buffer.from('{}'), options));
+      client.close();
+      const kinds = new Set((await Promise.all(pending)).map((result) => result.kind));
+      assert.deepEqual([...kinds], ['unavailable']);
+      assert.equal((await client.sendTo(sub, Buffer.from('{}'), options)).kind, 'unavailable');
+    } finally {
       await service.close();
     }
   });

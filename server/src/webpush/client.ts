@@ -1,6 +1,7 @@
 import { H2Error, h2Pool } from '../fcm/h2.ts';
 import { retryAfterMs } from '../fcm/client.ts';
-import { encryptPayload, PayloadTooLargeError } from './encrypt.ts';
+import { maxPayloadBytes, PayloadTooLargeError } from './encrypt.ts';
+import { defaultEncryptThreads, EncryptionUnavailable, sharedEncryptPool } from './encryptPool.ts';
 import { vapidSigner, type VapidKeys } from './vapid.ts';
 
 /**
@@ -95,14 +96,18 @@ export function webPushClient({
   timeoutMs = defaultTimeoutMs,
   tls,
   now = Date.now,
+  encryptThreads = defaultEncryptThreads(),
 }: {
   keys: VapidKeys;
   contact: string;
   timeoutMs?: number;
   tls?: { ca?: string | Buffer };
   now?: () => number;
+  /** Threads that encrypt the pushes (0: on the calling thread); by default, by the cores. */
+  encryptThreads?: number;
 }): WebPushClient {
   const signer = vapidSigner(keys, contact, now);
+  const encryption = sharedEncryptPool(encryptThreads);
   const pools = new Map<string, ReturnType<typeof h2Pool>>();
   let closed = false;
   const poolOf = (origin: string) => {
@@ -132,13 +137,22 @@ export function webPushClient({
     if (!urgencies.has(urgency)) return { kind: 'badMessage', reason: `no urgency ${urgency}` };
     if (topic !== undefined && !topicPattern.test(topic))
       return { kind: 'badMessage', reason: 'a topic is 1 to 32 characters of base64url' };
+    if (payload.length > maxPayloadBytes)
+      return {
+        kind: 'tooLarge',
+        reason: `the payload is ${payload.length} bytes, over the ${maxPayloadBytes} that one record holds`,
+      };
     let body: Buffer;
     try {
-      body = encryptPayload(payload, sub.p256dh, sub.auth);
+      body = await encryption.encrypt(payload, sub.p256dh, sub.auth);
     } catch (error) {
-      if (error instanceof PayloadTooLargeError) return { kind: 'tooLarge', reason: error.message };
-      return { kind: 'badMessage', reason: `the subscription's keys: ${(error as Error).message}` };
+      const reason = (error as Error).message;
+      if (error instanceof PayloadTooLargeError) return { kind: 'tooLarge', reason };
+      if (error instanceof EncryptionUnavailable)
+        return { kind: 'unavailable', retryAfterMs: null, reason };
+      return { kind: 'badMessage', reason: `the subscription's keys: ${reason}` };
     }
+    if (closed) return { kind: 'unavailable', retryAfterMs: null, reason: 'the client is closed' };
     const origin = url.origin;
     const headers: Record<string, string> = {
       ':method': 'POST',
@@ -184,6 +198,7 @@ export function webPushClient({
     sendTo,
     close() {
       closed = true;
+      encryption.close();
       for (const pool of pools.values()) pool.close();
       pools.clear();
     },
