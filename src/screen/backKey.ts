@@ -1,6 +1,5 @@
 import { BackHandler } from 'react-native';
 
-import { homeUrl } from '../config';
 import { siteAddress, siteHosts, type AppOptions } from '../options';
 import { useScreenPart, type ScreenPart } from './screenPart';
 import type { ShownPage } from './useShownPage';
@@ -13,9 +12,9 @@ export interface BackKeyParts {
 /**
  * The back key, before Android's own answer (leave the app). A page that is not the site's is one
  * back away from it, as in a browser, whatever `backKey` says: back goes back through the web
- * view's history while such a page shows, or to the home page should there be none. From the
- * site's own pages it leaves, or with the history back key goes back while it can. Registered
- * before any dialog's or cover's handler, so an open dialog still closes first.
+ * view's history while such a page shows. From the site's own pages it leaves, or with the
+ * history back key goes back while it can. Registered before any dialog's or cover's handler, so
+ * an open dialog still closes first.
  */
 export function createBackKey({ page, options }: BackKeyParts): ScreenPart {
   const hosts = siteHosts(options);
@@ -26,14 +25,11 @@ export function createBackKey({ page, options }: BackKeyParts): ScreenPart {
     return url === null || siteAddress(url, hosts) !== null;
   };
 
+  // With nothing to go back to, back leaves: the page shown is where the home page led (a site
+  // that sends it to another host, say), and loading the home page again would lead there again.
   function back(): boolean {
-    const site = onSite();
-    if (page.canGoBack() && (history || !site)) {
-      page.goBack();
-      return true;
-    }
-    if (site) return false;
-    page.load(homeUrl);
+    if (!page.canGoBack() || (!history && onSite())) return false;
+    page.goBack();
     return true;
   }
 

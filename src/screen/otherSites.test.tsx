@@ -68,14 +68,13 @@ describe('the back key on a page that is not the site’s', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 
-  test('with no page to go back to, goes to the home page rather than leave', () => {
+  test('with no page to go back to (the home page led there), leaves rather than load it again', () => {
     const { webView } = renderScreen();
-    // The other site is the first page the web view holds (its history is its own).
     webView.finish(cited);
     back();
     expect(webView.commands).toEqual([]);
-    expect(webView.loads).toEqual([homeUrl, homeUrl]);
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(webView.loads).toEqual([homeUrl]);
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
   test('a failed load of another site steps back to the site as well', () => {
