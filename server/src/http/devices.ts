@@ -136,11 +136,18 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const time = now();
+      // At once: each is a round trip to a store that may be in another zone.
+      const [counts, newPerDay, latest, latestOwn] = await Promise.all([
+        store.deviceCounts(site.siteId, time),
+        store.newDevicesPerDay(site.siteId, time, 30),
+        store.latestDevice(site.siteId),
+        store.latestDevice(site.siteId, { own: true }),
+      ]);
       return {
-        ...(await store.deviceCounts(site.siteId, time)),
-        newPerDay: await store.newDevicesPerDay(site.siteId, time, 30),
-        latest: shownDevice(await store.latestDevice(site.siteId)),
-        latestOwn: shownDevice(await store.latestDevice(site.siteId, { own: true })),
+        ...counts,
+        newPerDay,
+        latest: shownDevice(latest),
+        latestOwn: shownDevice(latestOwn),
       };
     },
   );

@@ -2,6 +2,7 @@ import type { StoreContext } from './context.ts';
 import { num, type Queryable } from './db.ts';
 import { removeDevices } from './devices.ts';
 import { settleLost } from './lost.ts';
+import { quickClaim, quickRecord } from './quickBatches.ts';
 import { finishIfLast, settleHeld } from './sendEnd.ts';
 import { audience } from './tags.ts';
 import type { Batch, BatchDevice, BatchRetry, Store, StoredTarget } from './types.ts';
@@ -48,6 +49,7 @@ const retryOf = (row: Record<string, unknown>): BatchRetry | undefined =>
 export function batchQueries({
   db,
   transact,
+  wrote,
 }: StoreContext): Pick<
   Store,
   | 'claimBatch'
@@ -63,6 +65,18 @@ export function batchQueries({
   const skipLocked = postgres ? ' FOR UPDATE OF b SKIP LOCKED' : '';
   // Instances cutting batches of one send take turns on its cursor.
   const lockCursor = postgres ? ' FOR UPDATE' : '';
+
+  /** A write of one statement, outside a transaction: its outcome is handed to the health check. */
+  async function quick<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      const result = await work();
+      wrote();
+      return result;
+    } catch (error) {
+      wrote(error);
+      throw error;
+    }
+  }
 
   /**
    * The next batch of a send to all devices: the next devices after its cursor, found by the
@@ -99,7 +113,14 @@ export function batchQueries({
   }
 
   return {
-    claimBatch(owner, now, leaseMs, siteId, batchSize) {
+    async claimBatch(owner, now, leaseMs, siteId, batchSize) {
+      // A round trip on PostgreSQL, where a transaction's statements are one each.
+      if (postgres) {
+        const claimed = await quick(() =>
+          quickClaim(db, owner, now, now + leaseMs, siteId, batchSize),
+        );
+        if (claimed !== null) return claimed === 'none' ? null : claimed;
+      }
       return transact(async (tx) => {
         for (;;) {
           const [row] = await tx.query(
@@ -178,7 +199,8 @@ export function batchQueries({
       }));
     },
 
-    completeBatch(batch, owner, outcome, now) {
+    async completeBatch(batch, owner, outcome, now) {
+      if (postgres && (await quick(() => quickRecord(db, batch, owner, outcome, now)))) return;
       return transact(async (tx) => {
         // Only the batch's holder records it: a holder whose lease ran out was replaced.
         const holds = await tx.query(

@@ -10,6 +10,11 @@ export interface Db extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   /** Where the data lives, for the start-up line: never a password. */
   readonly where: string;
+  /**
+   * For the short writes that must never wait behind the batches' transactions (the send rate's
+   * window claims): connections of their own on PostgreSQL.
+   */
+  readonly urgent: Queryable;
   /** Runs the function inside one transaction; nothing else runs on the database meanwhile. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**

@@ -1,6 +1,7 @@
 import { inList, type StoreContext } from './context.ts';
 import { num, type Queryable, type Row } from './db.ts';
-import { removeTags, type Audience } from './tags.ts';
+import { deviceTables } from './quickBatches.ts';
+import type { Audience } from './tags.ts';
 import { devicesBefore } from './tallies.ts';
 import type { DeviceInfo, Store } from './types.ts';
 
@@ -114,9 +115,8 @@ export async function removeDevices(tx: Queryable, ids: readonly string[]) {
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
     // A device that FCM reports gone is unlinked from its user as well, and its tags go.
-    await tx.query(`DELETE FROM user_devices WHERE device_id IN (${inList(chunk)})`, chunk);
-    await removeTags(tx, inList(chunk), chunk);
-    await tx.query(`DELETE FROM devices WHERE id IN (${inList(chunk)})`, chunk);
+    for (const [table, column] of deviceTables)
+      await tx.query(`DELETE FROM ${table} WHERE ${column} IN (${inList(chunk)})`, chunk);
   }
 }
 

@@ -28,8 +28,10 @@ async function again<T>(work: () => Promise<T>): Promise<T> {
 
 export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const urgentPool = new pg.Pool({ connectionString: url, max: 2 });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
+  urgentPool.on('error', () => {});
   const on = (client: pg.Pool | pg.PoolClient): Queryable => ({
     query: async (sql, params = []) => (await client.query(numbered(sql), [...params])).rows,
   });
@@ -39,6 +41,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
     dialect: 'postgres',
     where: `PostgreSQL store ${address.host || 'localhost'}, database ${decodeURIComponent(address.pathname.slice(1)) || '(default)'}`,
     query: (sql, params) => again(() => on(pool).query(sql, params)),
+    urgent: { query: (sql, params) => again(() => on(urgentPool).query(sql, params)) },
     transaction: (work) =>
       again(async () => {
         const client = await pool.connect();
@@ -77,7 +80,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
       instanceClient = client;
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), urgentPool.end()]);
       await instanceClient?.end().catch(() => {});
       instanceClient = null;
     },

@@ -38,7 +38,7 @@ export function rateQueries({ db, wrote }: StoreContext) {
     holdRate: (project: string, now: number, quietMs: number): Promise<RateHold> =>
       write(async () => {
         // A project that has sent nothing for `quietMs` starts its ramp again.
-        const [row] = await db.query(
+        const [row] = await db.urgent.query(
           `INSERT INTO send_rates (project, ramp_start, active_until, paused_until)
            VALUES (?, ?, ?, 0)
            ON CONFLICT (project) DO UPDATE SET
@@ -49,10 +49,10 @@ export function rateQueries({ db, wrote }: StoreContext) {
            RETURNING ramp_start, paused_until`,
           [project, now, now + quietMs],
         );
-        await db.query('DELETE FROM send_rate_windows WHERE project = ? AND window_start < ?', [
-          project,
-          now - keptMs,
-        ]);
+        await db.urgent.query(
+          'DELETE FROM send_rate_windows WHERE project = ? AND window_start < ?',
+          [project, now - keptMs],
+        );
         return { rampStart: num(row.ramp_start), pausedUntil: num(row.paused_until) };
       }),
 
@@ -66,7 +66,7 @@ export function rateQueries({ db, wrote }: StoreContext) {
         const first = Math.min(ask, Math.floor((claim.cap * partMs) / windowMs));
         const firstCost = Math.ceil((first * windowMs) / partMs);
         // The first to claim a window sets what it holds; the others take from what is left.
-        const [row] = await db.query(
+        const [row] = await db.urgent.query(
           `INSERT INTO send_rate_windows (project, window_start, cap, taken, claimers, last_grant)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (project, window_start) DO UPDATE SET
@@ -109,7 +109,7 @@ export function rateQueries({ db, wrote }: StoreContext) {
 
     pauseRate: (project: string, until: number): Promise<void> =>
       write(async () => {
-        await db.query(
+        await db.urgent.query(
           `UPDATE send_rates SET paused_until = CASE WHEN paused_until < ? THEN ? ELSE paused_until END
            WHERE project = ?`,
           [until, until, project],

@@ -76,23 +76,22 @@ export function sendQueries({
     },
 
     async send(siteId, id) {
+      // One statement: a sender reads its send before each batch.
       const [row] = await db.query(
-        `SELECT ${sendColumns} FROM sends s WHERE s.site_id = ? AND s.id = ?`,
+        `SELECT ${sendColumns},
+          (SELECT 1 FROM send_batches b JOIN sends o ON o.id = b.send_id
+          WHERE o.site_id = s.site_id AND o.id <> s.id AND o.created_at <= s.created_at
+            AND b.state = 'claimed'
+            AND NOT EXISTS (SELECT 1 FROM send_batches m WHERE m.send_id = s.id AND m.state = 'claimed')
+          LIMIT 1) AS behind
+        FROM sends s WHERE s.site_id = ? AND s.id = ?`,
         [siteId, id],
       );
       if (!row) return null;
       const send = sendFrom(row);
-      if (send.status === 'sending' && send.waiting === null) {
-        // Nothing of it under way yet, while an earlier send of the site holds its senders.
-        const [behind] = await db.query(
-          `SELECT 1 AS behind FROM send_batches b JOIN sends o ON o.id = b.send_id
-          WHERE o.site_id = ? AND o.id <> ? AND o.created_at <= ? AND b.state = 'claimed'
-            AND NOT EXISTS (SELECT 1 FROM send_batches m WHERE m.send_id = ? AND m.state = 'claimed')
-          LIMIT 1`,
-          [siteId, id, send.createdAt, id],
-        );
-        if (behind) send.waiting = { reason: 'anotherSend' };
-      }
+      // Nothing of it under way yet, while an earlier send of the site holds its senders.
+      if (send.status === 'sending' && send.waiting === null && row.behind != null)
+        send.waiting = { reason: 'anotherSend' };
       return send;
     },
 

@@ -138,12 +138,16 @@ export function openSqlite(dataDir: string, { busyMs = busyLimitMs } = {}): Db {
     return result;
   };
   const direct: Queryable = { query: async (sql, params) => run(sql, params) };
+  const query: Queryable['query'] = (sql, params) =>
+    exclusive(() => unlessBusy(() => run(sql, params)));
   let instanceLock: Database.Database | null = null;
 
   return {
     dialect: 'sqlite',
     where: `SQLite store ${file}`,
-    query: (sql, params) => exclusive(() => unlessBusy(() => run(sql, params))),
+    query,
+    // One connection, one statement at a time: nothing to go ahead of.
+    urgent: { query },
     transaction: (work) =>
       exclusive(async () => {
         await unlessBusy(() => db.exec('BEGIN IMMEDIATE'));
