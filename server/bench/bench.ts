@@ -14,6 +14,10 @@
 // BENCH_REG_RATE   registrations a second, idle and during a send (500), BENCH_REG_SECONDS idle (3)
 // BENCH_BARE       the bare loop's sessions x streams (16x100)
 // BENCH_FAKE_WORKERS   the fake's processes (6); FAKE_FCM_STREAMS its streams a connection (100)
+// BENCH_ZONE_MS    with BENCH_STORE=postgres, the largest send once more with each round trip to
+//                  PostgreSQL delayed this much by a proxy of the bench's own (10; 0 for none)
+// BENCH_FIGURES=0     leaves out the owner's figures (the devices route, the console page and
+//                      push-server devices) timed before each send
 // BENCH_LOOP_MONITOR=0 runs the server without the event-loop and heap monitor
 // BENCH_SERVER_FLAGS   node's flags for the server, such as "--max-semi-space-size=4"
 // BENCH_HEAP_PROBE=1   a full collection halfway through each send: memory held, not garbage
@@ -27,6 +31,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 import type { Report } from './fakeFcm.ts';
+import { ownerFigures, printFigures } from './figures.ts';
 import { apiKey, message, otherSiteId, projectId, siteId } from './shared.ts';
 
 const env = process.env;
@@ -45,6 +50,10 @@ const registrationConnections = 8;
 const [bareSessions, bareStreams] = (env.BENCH_BARE || '16x100').split('x').map(Number);
 const fakeWorkers = Number(env.BENCH_FAKE_WORKERS || 6);
 const watchLoop = env.BENCH_LOOP_MONITOR !== '0';
+/** With BENCH_STORE=postgres, the largest send once more through a proxy that delays the store. */
+const zoneMs = Number(env.BENCH_ZONE_MS ?? 10);
+/** The owner's figures (the devices route, the console, the command) before each send. */
+const ownerFiguresToo = env.BENCH_FIGURES !== '0';
 /** A full collection halfway through each send, to tell memory held from garbage. */
 const heapProbe = watchLoop && Boolean(env.BENCH_HEAP_PROBE);
 /** Node's own flags for the server's process, to compare V8 settings. */
@@ -381,10 +390,19 @@ async function bareLoop(fake: Fake, devices: number) {
   return { own, report, steady: steadyRate(report) };
 }
 
-async function sendTo(fake: Fake, devices: number, adminUrl: string | null) {
+/** The database's address through a proxy that delays each round trip by `ms`, of its own. */
+async function awayBy(url: string, ms: number) {
+  const address = new URL(url);
+  const proxy = start([here('delayProxy.ts'), `${address.hostname}:${address.port}`, String(ms)]);
+  address.port = String((await answerOf<{ port: number }>(proxy)).port);
+  return { url: address.toString(), stop: () => proxy.kill() };
+}
+
+async function sendTo(fake: Fake, devices: number, adminUrl: string | null, zoneMs = 0) {
   const temp = tempDir();
   const database = sendStore === 'PostgreSQL' ? await freshDatabase(adminUrl!) : null;
   let server: Server | null = null;
+  let away: Awaited<ReturnType<typeof awayBy>> | null = null;
   try {
     const dataDir = path.join(temp.dir, 'data');
     const seedStarted = Date.now();
@@ -393,8 +411,18 @@ async function sendTo(fake: Fake, devices: number, adminUrl: string | null) {
 
     const bare = await bareLoop(fake, devices);
 
-    server = await startServer(fake, temp.dir, database?.url ?? null);
+    away = database && zoneMs > 0 ? await awayBy(database.url, zoneMs) : null;
+    server = await startServer(fake, temp.dir, away?.url ?? database?.url ?? null);
     await sleep(500);
+    const figures = ownerFiguresToo
+      ? await ownerFigures({
+          url: server.url,
+          apiKey,
+          siteId,
+          registerSite: otherSiteId,
+          load: (options) => load(server!, options),
+        })
+      : null;
     const registration = {
       connections: registrationConnections,
       rate: registrationRate,
@@ -453,6 +481,8 @@ async function sendTo(fake: Fake, devices: number, adminUrl: string | null) {
     const report = await fake.report(devices);
     return {
       devices,
+      zoneMs: away ? zoneMs : 0,
+      figures,
       seedS,
       bare,
       idle,
@@ -474,6 +504,7 @@ async function sendTo(fake: Fake, devices: number, adminUrl: string | null) {
     };
   } finally {
     await server?.stop();
+    away?.stop();
     await database?.drop();
     temp.remove();
   }
@@ -491,7 +522,10 @@ function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
   const idleP99 = Math.max(r.idle.p99, 1);
   const factor = r.busy.p99 / idleP99;
   const { missed, duplicated } = r.report;
-  console.log(`\n### ${n0(r.devices)} devices (${sendStore})\n`);
+  const store = r.zoneMs
+    ? `${sendStore}, ${r.zoneMs} ms a round trip away through a delaying proxy`
+    : sendStore;
+  console.log(`\n### ${n0(r.devices)} devices (${store})\n`);
   console.log('| figure | measured | goal | measured ÷ goal | |');
   console.log('|---|---|---|---|---|');
   console.log(
@@ -543,6 +577,7 @@ function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
     console.log(
       `- heap in use after a full collection halfway through the send (BENCH_HEAP_PROBE): ${mb(r.heldMidway)} MB`,
     );
+  if (r.figures) printFigures(n0(r.devices), store, r.figures);
   if (r.log.length > 0) {
     console.log(`- the server wrote ${r.log.length} line(s):`);
     for (const line of r.log.slice(0, 10)) console.log(`    ${line}`);
@@ -629,6 +664,9 @@ async function main() {
     `\nSends at maxSendRate ${n0(maxSendRate)}/s with rampUpSeconds 1; the fake answers each message after 50 ms`,
   );
   for (const devices of deviceCounts) printSend(await sendTo(fake, devices, postgresUrl));
+  // The largest send again, with the database in another zone.
+  if (sendStore === 'PostgreSQL' && zoneMs > 0)
+    printSend(await sendTo(fake, Math.max(...deviceCounts), postgresUrl, zoneMs));
 }
 
 await main();
