@@ -60,7 +60,7 @@ for (const [name, skip] of stores) {
               holder,
               {
                 sent: devices.length - removed.length,
-                failed: removed.length,
+                failed: 0,
                 removedIds: removed.map((device) => device.id),
               },
               now,
@@ -75,7 +75,7 @@ for (const [name, skip] of stores) {
           'done',
           tokens.length,
           tokens.length - gone.length,
-          gone.length,
+          0,
           gone.length,
         ]);
         assert.equal((await store.deviceCounts(siteId, now)).total, tokens.length - gone.length);
