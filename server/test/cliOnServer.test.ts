@@ -142,6 +142,20 @@ describe('the command line on the server, as its install leaves it', () => {
     assert.equal((await api(site.server, 'GET', messages)).body.messages.length, before);
   });
 
+  test('a scheduled send cancelled before its time still says when it was due', async () => {
+    const due = new Date(Date.now() + 86_400_000);
+    const sendAt = `${due.toISOString().slice(0, 19)}Z`;
+    const scheduled = await api(site.server, 'POST', messages, {
+      title: 'Later',
+      body: 'B',
+      sendAt,
+    });
+    assert.equal(scheduled.status, 202);
+    const cancelled = await cli(['cancel', scheduled.body.id], { ...keyed(), TZ: 'UTC' });
+    assert.equal(cancelled.status, 0, cancelled.output);
+    assert.match(cancelled.output, new RegExp(`: cancelled, 0 of 0 sent.*; it was due ${sendAt}`));
+  });
+
   test('send --all asks with the count of the devices it goes to', async () => {
     const asked = await cli(['send', '--all', ...push], keyed(), '1');
     assert.equal(asked.status, 1, asked.output);

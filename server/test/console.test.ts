@@ -98,8 +98,9 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     await latest.getByRole('button', { name: 'It is my phone' }).click();
     await own.filter({ hasText: `Your latest device: ${id}` }).waitFor();
     await page.locator('[data-status]', { hasText: `${id} named yours.` }).waitFor();
-    page.once('dialog', (dialog) => void dialog.accept());
     await own.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog', { name: 'Remove this device?' }).getByText(id).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove it' }).click();
     await page.locator('[data-status]', { hasText: `${id} removed.` }).waitFor();
     await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
     assert.equal(await server.store.device(siteId, id), null);
@@ -111,16 +112,21 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     const page = await signedIn(1280, 900);
     await page.locator('[data-count="total"]', { hasText: '3' }).waitFor();
     const before = fcm.received.length;
-    let asked = '';
-    page.once('dialog', (dialog) => {
-      asked = dialog.message();
-      void dialog.accept();
-    });
     await page.getByLabel('Title').fill('Sale');
     await page.getByLabel('Text').fill('Half price today');
     await page.getByRole('button', { name: 'Send to everyone…' }).click();
+    // The question is the page's own: the count the server gave, and the push as it will look.
+    const asked = page.getByRole('dialog', { name: 'Send this push to everyone?' });
+    await asked.getByText(`It goes to all 3 devices of ${siteId} now.`).waitFor();
+    assert.equal(await asked.locator('[data-preview="title"]').textContent(), 'Sale');
+    assert.equal(await asked.locator('[data-preview="body"]').textContent(), 'Half price today');
+    // The safe answer has the focus.
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Do not send');
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, 'console-confirm.png') });
+    assert.equal(fcm.received.length, before, 'nothing goes before the yes');
+    await asked.getByRole('button', { name: 'Send to 3 devices' }).click();
     await page.locator('[data-state="done"]', { hasText: 'everyone' }).waitFor();
-    assert.match(asked, /all 3 devices/);
     assert.equal(fcm.received.length - before, 3);
     await page.screenshot({ path: path.join(artifacts, 'console-desktop.png'), fullPage: true });
     await page.close();
@@ -220,9 +226,14 @@ describe('the console, in a real browser', { skip: chromiumSkip }, () => {
     await page.getByRole('button', { name: 'Send to your latest device' }).click();
     await status.filter({ hasText: /^The page must be an https address/ }).waitFor();
     await page.getByLabel('Page to open (optional)').fill(`https://${siteId}/today`);
-    page.once('dialog', (dialog) => void dialog.dismiss());
     await page.getByRole('button', { name: 'Send to everyone…' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Do not send' }).click();
     await status.filter({ hasText: /^Not sent: the send to everyone was cancelled\.$/ }).waitFor();
+    // A refusal of the server's comes before any question.
+    await page.getByLabel('Send at (optional)').fill('2020-01-05T08:00');
+    await page.getByRole('button', { name: 'Schedule for everyone…' }).click();
+    await status.filter({ hasText: /^Not sent: Send at: .* is in the past/ }).waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0);
     await page.close();
   });
 
@@ -349,8 +360,8 @@ describe('a send under way, in the console', { skip: chromiumSkip }, () => {
       await page.getByLabel('API key').fill(apiKey);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByLabel('Title').fill('Slowly');
-      page.once('dialog', (dialog) => void dialog.accept());
       await page.getByRole('button', { name: 'Send to everyone…' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Send to 200 devices' }).click();
       const item = page.locator('[data-history] li').first();
       await item.filter({ hasText: /a second, about \d+ s left/ }).waitFor({ timeout: 15_000 });
       await item.filter({ hasText: /FCM is busy, next try at / }).waitFor({ timeout: 15_000 });
@@ -382,16 +393,16 @@ describe('a scheduled send, in the console', { skip: chromiumSkip }, () => {
       );
       await page.getByLabel('Title').fill('Festival sale');
       await page.getByLabel('Send at (optional)').fill(typed);
-      let asked = '';
-      page.once('dialog', (dialog) => {
-        asked = dialog.message();
-        void dialog.accept();
-      });
       // With a time set, the button schedules.
       await page.getByRole('button', { name: 'Schedule for everyone…' }).click();
+      const asked = page.getByRole('dialog', { name: 'Schedule this push to everyone?' });
+      assert.match(
+        (await asked.textContent()) ?? '',
+        new RegExp(`all 2 devices of .* at .*${shown.source}`),
+      );
+      await asked.getByRole('button', { name: 'Schedule for 2 devices' }).click();
       const item = page.locator('[data-history] li[data-state="scheduled"]');
       await item.waitFor();
-      assert.match(asked, /all 2 devices of .* at /);
       const [send] = (await api(server, 'GET', `/api/v1/sites/${siteId}/messages`)).body.messages;
       assert.deepEqual([send.status, send.sendAt], ['scheduled', new Date(at).toISOString()]);
       assert.match((await item.textContent()) ?? '', new RegExp(`scheduled for .*${shown.source}`));
@@ -405,12 +416,18 @@ describe('a scheduled send, in the console', { skip: chromiumSkip }, () => {
         fullPage: true,
       });
 
-      page.once('dialog', (dialog) => void dialog.accept());
       await item.getByRole('button', { name: 'Cancel this send' }).click();
-      await page.locator('[data-history] li[data-state="cancelled"]').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel the send' }).click();
+      // Cancelled before its time, it still says when it was due.
+      const cancelled = page.locator('[data-history] li[data-state="cancelled"]');
+      await cancelled.waitFor();
+      assert.match(
+        (await cancelled.textContent()) ?? '',
+        new RegExp(`cancelled: it was due .*${shown.source}, nothing sent`),
+      );
       await page
         .locator('[data-status]')
-        .filter({ hasText: /^The send to everyone was cancelled: 0 of 0 sent/ })
+        .filter({ hasText: /^The send to everyone was cancelled: it was due .*, nothing sent\.$/ })
         .waitFor();
       const after = await api(server, 'GET', `/api/v1/sites/${siteId}/messages/${send.id}`);
       assert.equal(after.body.status, 'cancelled');

@@ -95,17 +95,15 @@ describe("the console sends to a tag's audience, with a picture", { skip: chromi
       token: 'untagged',
       tags: { city: 'berlin' },
     });
-    let asked = '';
-    page.once('dialog', (dialog) => {
-      asked = dialog.message();
-      void dialog.accept();
-    });
     await button.click();
+    const asked = page.getByRole('dialog', {
+      name: 'Send this push to the 3 devices tagged city=berlin?',
+    });
+    await asked.getByRole('button', { name: 'Send to 3 devices' }).click();
     const status = page
       .locator('[data-status]')
       .filter({ hasText: /^Sent to those tagged city=berlin: / });
     await status.waitFor();
-    assert.equal(asked, 'Send this push to the 3 devices tagged city=berlin?');
     assert.match((await status.textContent())!, /3 of 3 sent/);
     const got = site.fcm.received.filter(
       (entry) => (entry.message.notification as { title: string }).title === 'Berlin cake',
@@ -141,8 +139,8 @@ describe("the console sends to a tag's audience, with a picture", { skip: chromi
     await page.getByLabel('Tag', { exact: true }).fill('city');
     await page.locator('select[name="tagValue"]:not([disabled])').waitFor();
     await page.getByLabel('Value').selectOption('paris');
-    page.once('dialog', (dialog) => void dialog.dismiss());
     await page.locator('[data-send="tag"]').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Do not send' }).click();
     await page
       .locator('[data-status]')
       .filter({ hasText: /^Not sent: / })

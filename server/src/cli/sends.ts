@@ -58,7 +58,11 @@ export const progress = (send: Record<string, unknown>, offset?: number | null) 
       ? `; ${Math.round(send.rate)}/s, about ${send.secondsLeft} s left`
       : '';
   const waiting = send.waiting ? `; waiting: ${waitingWords(send.waiting, offset)}` : '';
-  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent${openedWords(send)}, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}`;
+  const due =
+    send.status === 'cancelled' && send.sendAt
+      ? `; it was due ${isoAt(String(send.sendAt), offset)}`
+      : '';
+  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent${openedWords(send)}, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}${due}`;
 };
 
 /** What a send said, in one line: its title, its text's start and its page. */

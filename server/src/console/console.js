@@ -2,6 +2,7 @@
 // preview, and the sends with their progress. It calls the server's API with the session's CSRF
 // token. The chart and the words for a send are modules of their own beside it.
 import { chart } from './chart.js';
+import { ask } from './confirm.js';
 import { deviceActs, showDevices } from './devices.js';
 import { describe, localTime, ownerWords, sendItem, withOffset } from './sends.js';
 import { tagAudience, tagWords } from './audience.js';
@@ -39,13 +40,11 @@ function setUp(section) {
   let form = section.querySelector('form.compose');
   let status = section.querySelector('[data-status]');
   let history = section.querySelector('[data-history]');
-  let total = 0;
   // The send that the status line follows until it ends, and what it went to.
   let followed = null;
 
   function refreshDevices() {
     return api('GET', base + '/devices').then(function (counts) {
-      total = counts.total;
       ['total', 'seenLast30Days', 'stale', 'newLast7Days'].forEach(function (name) {
         text(section.querySelector('[data-count="' + name + '"]'), String(counts[name]));
       });
@@ -203,43 +202,81 @@ function setUp(section) {
       field('sendAt').focus();
       return;
     }
-    let when = sendAt ? ' at ' + localTime(sendAt) : '';
-    if (
-      to === 'all' &&
-      !window.confirm('Send this push to all ' + total + ' devices of ' + site + when + '?')
-    ) {
-      text(status, 'Not sent: the send to everyone was cancelled.');
-      return;
-    }
-    let tagged = to.tags
-      ? count + ' ' + (count === 1 ? 'device' : 'devices') + ' tagged ' + tagWords(to.tags)
-      : '';
-    if (tagged && !window.confirm('Send this push to the ' + tagged + when + '?')) {
-      text(status, 'Not sent: the send to the ' + tagged + ' was cancelled.');
-      return;
-    }
     let message = { title: title, body: body, to: to };
     if (url) message.url = url;
     if (image) message.image = image;
     if (sendAt) message.sendAt = sendAt;
     followed = null;
-    text(status, sendAt ? 'Scheduling…' : 'Sending…');
-    api('POST', base + '/messages', message)
-      .then(function (send) {
-        followed = { id: send.id, to: to };
-        follow(send);
-        return refreshHistory();
+    text(status, 'Checking…');
+    // Every refusal the server would give comes before the question, never after a yes.
+    api('POST', base + '/messages/check', message)
+      .then(function (checked) {
+        if (to !== 'all' && !to.tags) return true;
+        let whom = to.tags
+          ? 'the ' + devicesWords(count) + ' tagged ' + tagWords(to.tags)
+          : 'everyone';
+        return confirmSend(to.tags ? count : checked.devices, whom, checked.sendAt).then(
+          function (yes) {
+            if (!yes) text(status, 'Not sent: the send to ' + whom + ' was cancelled.');
+            return yes;
+          },
+        );
+      })
+      .then(function (yes) {
+        if (!yes) return null;
+        text(status, sendAt ? 'Scheduling…' : 'Sending…');
+        return api('POST', base + '/messages', message).then(function (send) {
+          return sent(send, to);
+        });
       })
       .catch(function (error) {
         text(status, 'Not sent: ' + ownerWords(error.message));
       });
   }
 
+  function devicesWords(n) {
+    return n + (n === 1 ? ' device' : ' devices');
+  }
+
+  // The count the server gave for this very send (a tag's, as its counts gave it), with the
+  // push as the phones will show it.
+  function confirmSend(devices, whom, sendAt) {
+    let count = devicesWords(devices);
+    let when = sendAt ? ' at ' + localTime(sendAt) : ' now';
+    return ask({
+      title: (sendAt ? 'Schedule' : 'Send') + ' this push to ' + whom + '?',
+      lines: [
+        (whom === 'everyone' ? 'It goes to all ' + count + ' of ' + site : 'It goes to ' + count) +
+          when +
+          '.',
+      ],
+      preview: section.querySelector('.preview'),
+      yes: (sendAt ? 'Schedule for ' : 'Send to ') + count,
+      no: 'Do not send',
+    });
+  }
+
+  function sent(send, to) {
+    followed = { id: send.id, to: to };
+    follow(send);
+    return refreshHistory();
+  }
+
   // A scheduled or running send's button cancels it: nothing more goes out after the answer.
   history.addEventListener('click', function (event) {
     let button = event.target.closest('[data-cancel]');
     if (!button) return;
-    if (!window.confirm('Cancel this send? What has gone out already stays sent.')) return;
+    ask({
+      title: 'Cancel this send?',
+      lines: ['Nothing more of it goes out. What has gone out already stays sent.'],
+      yes: 'Cancel the send',
+      no: 'Keep it',
+    }).then(function (yes) {
+      if (yes) cancel(button);
+    });
+  });
+
+  function cancel(button) {
     button.disabled = true;
     text(status, 'Cancelling…');
     api('DELETE', base + '/messages/' + encodeURIComponent(button.getAttribute('data-cancel')))
@@ -253,7 +290,7 @@ function setUp(section) {
         button.disabled = false;
         text(status, 'Not cancelled: ' + ownerWords(error.message));
       });
-  });
+  }
 
   text(
     section.querySelector('[data-at-hint]'),
@@ -271,9 +308,7 @@ function setUp(section) {
     send('latest');
   });
   buttons.all.addEventListener('click', function () {
-    refreshDevices().then(function () {
-      send('all');
-    });
+    send('all');
   });
   tagAudience(section, base, api, send);
   deviceActs(

@@ -1,5 +1,6 @@
 // The console's lines for single devices: the latest that registered and the latest of the
 // owner's own, each with what the owner may do with it (name it theirs, take that back, remove it).
+import { ask } from './confirm.js';
 import { localTime } from './sends.js';
 
 let acts = {
@@ -43,7 +44,25 @@ export function deviceActs(section, base, api, told, refresh) {
     if (!button) return;
     let act = acts[button.getAttribute('data-device-act')];
     let id = button.getAttribute('data-device');
-    if (act === acts.remove && !window.confirm('Remove device ' + id + '?')) return;
+    let asked =
+      act === acts.remove
+        ? ask({
+            title: 'Remove this device?',
+            lines: [
+              'Device ' +
+                id +
+                ' and its links to users are deleted. It comes back, with a new id, when its app registers again.',
+            ],
+            yes: 'Remove it',
+            no: 'Keep it',
+          })
+        : Promise.resolve(true);
+    asked.then(function (yes) {
+      if (yes) apply(act, id, button);
+    });
+  });
+
+  function apply(act, id, button) {
     button.disabled = true;
     api(act.method, base + '/devices/' + encodeURIComponent(id) + act.suffix)
       .then(function () {
@@ -54,5 +73,5 @@ export function deviceActs(section, base, api, told, refresh) {
         button.disabled = false;
         told(error.message);
       });
-  });
+  }
 }

@@ -16,7 +16,10 @@ const pageFiles = new Map(
     [
       ['console.css', 'text/css; charset=utf-8'],
       ['compose.css', 'text/css; charset=utf-8'],
+      ['views.css', 'text/css; charset=utf-8'],
+      ['dark.css', 'text/css; charset=utf-8'],
       ['console.js', javascript],
+      ['confirm.js', javascript],
       ['chart.js', javascript],
       ['sends.js', javascript],
       ['devices.js', javascript],
@@ -60,6 +63,8 @@ function page(title: string, body: string, head = '', tryMode = false) {
 <title>${tryMode ? 'Try mode · ' : ''}${escape(title)}</title>
 <link rel="stylesheet" href="/console/console.css">
 <link rel="stylesheet" href="/console/compose.css">
+<link rel="stylesheet" href="/console/views.css">
+<link rel="stylesheet" href="/console/dark.css">
 ${head}
 </head>
 <body>

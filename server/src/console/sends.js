@@ -67,6 +67,14 @@ export function describe(send, opens) {
   // Nothing is counted before it starts: its time says more.
   if (send.status === 'scheduled')
     return { to: to, line: 'scheduled for ' + localTime(send.sendAt), reason: send.reason };
+  // A scheduled send cancelled before its time still says when it was due.
+  let dealt = send.sent + send.failed + send.removed;
+  if (send.status === 'cancelled' && send.sendAt && send.total === 0 && dealt === 0)
+    return {
+      to: to,
+      line: 'cancelled: it was due ' + localTime(send.sendAt) + ', nothing sent',
+      reason: send.reason,
+    };
   let line =
     words +
     ': ' +
@@ -79,6 +87,7 @@ export function describe(send, opens) {
     ' failed, ' +
     send.removed +
     ' removed';
+  if (send.status === 'cancelled' && send.sendAt) line += ', it was due ' + localTime(send.sendAt);
   if (typeof send.rate === 'number')
     line += ', ' + Math.round(send.rate) + ' a second, about ' + send.secondsLeft + ' s left';
   if (send.waiting) line += ' (' + waitingWords(send.waiting) + ')';
@@ -132,7 +141,9 @@ export function sendItem(send) {
   what.className = 'send-line';
   text(what, 'To ' + seen.to + ' — ' + seen.line);
   item.append(head);
-  if (send.status !== 'scheduled') item.appendChild(progressBar(send));
+  // A send that never started has no bar: nothing of it went anywhere.
+  if (send.status !== 'scheduled' && !(send.status === 'cancelled' && send.total === 0))
+    item.appendChild(progressBar(send));
   let content = document.createElement('p');
   content.className = 'sent';
   let title = document.createElement('strong');
