@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { DeviceRefused, type Admission, type Store } from '../store/index.ts';
 import { plain, plainTextScope } from './plainText.ts';
+import { networkOf } from '../refusals/keyFailures.ts';
 import { shown } from '../refusals/words.ts';
 
 export const registrationPath = '/registerfcm/25.php';
@@ -78,7 +79,13 @@ export async function registrationRoutes(
     const admission = admissions.get(pkgId);
     if (!admission) return plain(reply, 404, `unknown site ${shown(pkgId) || '""'}`);
     try {
-      await store.registerDevice(pkgId, 'token', regId, now(), admission);
+      await store.registerDevice(
+        pkgId,
+        'token',
+        regId,
+        now(),
+        admission.newPerMinute > 0 ? { ...admission, network: networkOf(request.ip) } : admission,
+      );
     } catch (error) {
       // The app registers again at its next start.
       if (error instanceof DeviceRefused) return plain(reply, error.status, error.message);

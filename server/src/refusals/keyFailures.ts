@@ -31,6 +31,16 @@ export function addressKey(ip: string): string {
 }
 
 /**
+ * The network a client registers from, as a site's budget of new devices shares it out: an
+ * IPv4 address by its /24, an IPv6 one by its /64.
+ */
+export function networkOf(ip: string): string {
+  const key = addressKey(ip);
+  const parts = key.split('.');
+  return parts.length === 4 ? `${parts.slice(0, 3).join('.')}.0/24` : key;
+}
+
+/**
  * Wrong API keys per client address, counted over a minute from the first one. The API and the
  * console's sign-in count into the same book, so that guessing at both is no faster.
  */

@@ -12,6 +12,9 @@ export class DeviceRefused extends Error {
   }
 }
 
+/** The most of a site's budget of new devices that one network takes a minute: a tenth. */
+export const networkShare = (newPerMinute: number) => Math.ceil(newPerMinute / 10);
+
 /** Registrations that arrive within a few milliseconds share one statement and one commit. */
 const groupWindowMs = 2;
 const groupMax = 500;
@@ -51,9 +54,11 @@ export function registrations({ db, log, wrote, transact }: StoreContext): Pick<
     try {
       const fresh = await freshBySite(group);
       const admitAndInsert = async (q: Queryable) => {
-        const refused = await refusedOf(q, fresh);
+        const { refused, counted } = await refusedOf(q, fresh);
         if (refused.size > 0) group = group.filter((r) => !refused.has(r));
-        return group.length === 0 ? [] : insert(q, group);
+        const rows = group.length === 0 ? [] : await insert(q, group);
+        if (fresh.length > 0) await countNetworks(q, counted, fresh[0][0].now);
+        return rows;
       };
       // On PostgreSQL, instances and groups count a site's new devices one at a time, so that
       // together they stay within its budget.
@@ -152,10 +157,12 @@ export function registrations({ db, log, wrote, transact }: StoreContext): Pick<
 
   /**
    * The new devices that their bounds refuse, each answered so: below the free-disk floor all
-   * of them, else those beyond the site's budget for the last minute.
+   * of them, else those beyond the site's budget for the last minute, or beyond their network's
+   * share of it. Also those taken whose network counts.
    */
   async function refusedOf(q: Queryable, fresh: PendingRegistration[][]) {
     const refused = new Set<PendingRegistration>();
+    const counted: PendingRegistration[] = [];
     const refuse = (r: PendingRegistration, status: number, words: string) => {
       refused.add(r);
       r.fail(new DeviceRefused(status, words));
@@ -173,19 +180,54 @@ export function registrations({ db, log, wrote, transact }: StoreContext): Pick<
         continue;
       }
       if (newPerMinute === 0) continue;
+      const { siteId, now } = list[0];
       const [row] = await q.query(
         'SELECT COUNT(*) AS n FROM devices WHERE site_id = ? AND first_seen > ?',
-        [list[0].siteId, list[0].now - 60_000],
+        [siteId, now - 60_000],
       );
       const room = Math.max(0, newPerMinute - num(row.n));
+      // A budget that is first come, first served is one that a stranger with a few addresses
+      // of one network can keep full: each network takes at most its share of it.
+      const share = networkShare(newPerMinute);
+      const networks = [...new Set(list.flatMap((r) => r.admission!.network ?? []))];
+      const used = new Map<string, number>();
+      if (networks.length > 0) {
+        const rows = await q.query(
+          `SELECT network, COUNT(*) AS n FROM new_device_networks
+          WHERE site_id = ? AND first_seen > ? AND network IN (${inList(networks)}) GROUP BY network`,
+          [siteId, now - 60_000, ...networks],
+        );
+        for (const counts of rows) used.set(String(counts.network), num(counts.n));
+      }
       const taken = new Set<string>();
       for (const r of list) {
         if (taken.has(r.address)) continue;
-        if (taken.size < room) taken.add(r.address);
-        else refuse(r, 429, 'too many new devices for this site this minute; try again later');
+        const network = r.admission!.network;
+        if (taken.size >= room)
+          refuse(r, 429, 'too many new devices for this site this minute; try again later');
+        else if (network !== undefined && (used.get(network) ?? 0) >= share)
+          refuse(r, 429, 'too many new devices from this network this minute; try again later');
+        else {
+          taken.add(r.address);
+          if (network === undefined) continue;
+          used.set(network, (used.get(network) ?? 0) + 1);
+          counted.push(r);
+        }
       }
     }
-    return refused;
+    return { refused, counted };
+  }
+
+  /** Counts the networks of the new devices taken; forgets those of more than a minute ago. */
+  async function countNetworks(q: Queryable, counted: PendingRegistration[], now: number) {
+    await q.query('DELETE FROM new_device_networks WHERE first_seen <= ?', [now - 60_000]);
+    if (counted.length === 0) return;
+    await q.query(
+      `INSERT INTO new_device_networks (site_id, network, first_seen) VALUES ${counted
+        .map(() => '(?, ?, ?)')
+        .join(', ')}`,
+      counted.flatMap((r) => [r.siteId, r.admission!.network!, r.now]),
+    );
   }
   function schedule(delay: number) {
     if (timer) return;

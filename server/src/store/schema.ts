@@ -171,6 +171,17 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
         ]
       : []),
   ],
+  // 15: the network (an IPv4 /24, an IPv6 /64) of each new device of a site's last minute, for
+  // the share of the budget that one network may take; kept for that minute alone.
+  () => [
+    `CREATE TABLE new_device_networks (
+      site_id TEXT NOT NULL,
+      network TEXT NOT NULL,
+      first_seen BIGINT NOT NULL
+    )`,
+    'CREATE INDEX new_device_networks_site ON new_device_networks (site_id, network, first_seen)',
+    'CREATE INDEX new_device_networks_first_seen ON new_device_networks (first_seen)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -115,6 +115,11 @@ export interface Admission {
   newPerMinute: number;
   /** Below this much free space in the store's folder no new device is taken; 0 for none. */
   minFreeBytes: number;
+  /**
+   * The registering client's network (an IPv4 /24, an IPv6 /64): it takes at most a tenth of
+   * `newPerMinute`, so that no one source spends the whole budget.
+   */
+  network?: string;
 }
 
 /** `problem` in detail, for the log; `words` fixed, for anyone who asks. */
