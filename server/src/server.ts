@@ -10,7 +10,8 @@ import type { FcmClient } from './fcm/client.ts';
 import { fcmStates } from './fcm/state.ts';
 import { createFanout, type FanoutOptions } from './fanout/index.ts';
 import { siteSenders } from './fanout/senders.ts';
-import { fanoutThread } from './fanout/thread.ts';
+import { shareSites } from './fanout/share.ts';
+import { fanoutThreads } from './fanout/threads.ts';
 import { buildApp } from './http/app.ts';
 import { certificateReloader } from './http/certificate.ts';
 import type { HealthCheck } from './http/health.ts';
@@ -61,9 +62,10 @@ export async function startServer(
     /**
      * Sends on a thread of their own, with these bounds on its memory: what the server's own
      * start does, so that a send at FCM's rate leaves the registrations a core of their own.
-     * The fan-out's settings then must be plain numbers.
+     * The fan-out's settings then must be plain numbers. With `threads`, up to that many
+     * threads, each sending for its share of the Firebase projects.
      */
-    sendingThread?: { resourceLimits?: ResourceLimits };
+    sendingThread?: { resourceLimits?: ResourceLimits; threads?: number };
     /** How often the TLS files are looked at for a change; 10 s by default. */
     certificateCheckMs?: number;
     log?: (line: string, problem?: boolean) => void;
@@ -101,14 +103,19 @@ export async function startServer(
     health?: HealthCheck;
   };
   if (sendingThread) {
-    // The thread reads the service accounts again and keeps its own FCM clients.
+    const shares = shareSites(
+      [...senders].map(([siteId, { project, perSecond }]) => ({ siteId, project, perSecond })),
+      sendingThread.threads ?? 1,
+    );
+    // The threads read the service accounts again and keep their own FCM clients.
     for (const sender of senders.values()) sender.fcm.close();
     senders.clear();
     const { print, now: _now, ...options } = fanoutOptions;
-    fanout = fanoutThread(
-      { config, owner, options, fcmTimeoutMs },
-      { resourceLimits: sendingThread.resourceLimits, print, observe: fcm.report },
-    );
+    fanout = fanoutThreads({ config, owner, options, fcmTimeoutMs }, shares, {
+      resourceLimits: sendingThread.resourceLimits,
+      print,
+      observe: fcm.report,
+    });
   } else {
     fanout = createFanout({
       store,

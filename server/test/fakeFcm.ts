@@ -77,13 +77,27 @@ const fcmErrorCode = (errorCode: string) => ({
  */
 export async function startFakeFcm(
   account: TestAccount,
-  { delayMs = 0, record = true }: { delayMs?: number; record?: boolean } = {},
+  {
+    delayMs = 0,
+    record = true,
+    projects = [account.projectId],
+  }: {
+    delayMs?: number;
+    record?: boolean;
+    /** The Firebase projects that the account may send to. */
+    projects?: string[];
+  } = {},
 ) {
   // Without records (for the bench), only a count, the first time and the count of each second.
   const tally = { count: 0, first: 0, perSecond: [] as number[] };
   const issued = new Map<string, number>();
   const answers = new Map<string, Answer[]>();
-  const received: { token: string; message: Record<string, unknown>; at: number }[] = [];
+  const received: {
+    token: string;
+    message: Record<string, unknown>;
+    at: number;
+    project: string;
+  }[] = [];
   const refusals: string[] = [];
   let tokenRequests = 0;
   let tokenLifetimeS = 3600;
@@ -198,7 +212,7 @@ export async function startFakeFcm(
         fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'),
       );
     }
-    if (send[1] !== account.projectId) {
+    if (!projects.includes(send[1])) {
       return json(
         response,
         403,
@@ -240,7 +254,7 @@ export async function startFakeFcm(
         tally.count += 1;
         const second = Math.floor((at - tally.first) / 1000);
         tally.perSecond[second] = (tally.perSecond[second] ?? 0) + 1;
-        if (record) received.push({ token, message, at });
+        if (record) received.push({ token, message, at, project: send[1] });
         return json(response, 200, {
           name: `projects/${account.projectId}/messages/${tally.count}`,
         });

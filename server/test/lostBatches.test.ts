@@ -109,6 +109,31 @@ for (const [name, skip] of stores) {
         assert.equal(await store.claimBatch('one', now, 60_000, siteId, 10), null);
       }));
 
+    test("one of the instance's sending threads started again takes back its own sites' batches only", () =>
+      withStore(name, async (store) => {
+        const other = 'news.example.org';
+        for (const [index, site] of [siteId, other].entries()) {
+          for (let i = 0; i < 10; i += 1)
+            await store.registerDevice(site, 'token', `${site}-${i}`, now);
+          await store.createSend({
+            id: `m${index}`,
+            siteId: site,
+            target: { all: true },
+            message: { notification: {} },
+            createdAt: now,
+          });
+          await store.startQueuedSend(10, now);
+          assert.ok(await store.claimBatch('one', now, 60_000, site, 10));
+        }
+        await store.releaseClaims('one', now, [siteId]);
+        // The other site's batch is still being sent by its thread: nobody else gets it.
+        assert.equal(await store.claimBatch('one', now, 60_000, other, 10), null);
+        const again = await store.claimBatch('one', now, 60_000, siteId, 10);
+        assert.equal((await store.batchDevices(again!)).length, 10);
+        await store.releaseClaims('one', now, []);
+        assert.equal(await store.claimBatch('two', now, 60_000, siteId, 10), null);
+      }));
+
     test('a batch answered whole before its holder was lost is done, and sent to nobody again', () =>
       withStore(name, async (store) => {
         for (let i = 0; i < 5; i += 1) await store.registerDevice(siteId, 'token', `t${i}`, now);

@@ -312,6 +312,11 @@ describe('a start that cannot go ahead says why in one line', () => {
       () => ({ PUSH_SERVER_STOP_SECONDS: 'half a minute' }),
       /^push-server: PUSH_SERVER_STOP_SECONDS is half a minute: give a number of seconds above 0\n$/,
     ],
+    [
+      'a number of sending threads that is not one',
+      () => ({ PUSH_SENDER_THREADS: '0' }),
+      /^push-server: PUSH_SENDER_THREADS is 0: give a whole number of threads from 1 to 64, or leave it unset for one for every two cores \(\d+ here\)\n$/,
+    ],
   ];
   for (const [name, change, message] of cases) {
     test(name, async () => {

@@ -177,13 +177,26 @@ describe('the sending thread', () => {
         record.at,
       );
       kept.save();
+      // And what another sending thread of the instance kept, in a file of its own.
+      const keptByOther = unrecordedBatches(
+        dataDir,
+        'one',
+        () => {},
+        { batches: 1, batchSize: 2 },
+        1,
+      );
+      keptByOther.keep({ ...record.batch, sendId: 'm_other' }, record.outcome, record.at);
+      keptByOther.save();
+      const otherFile = file.replace(/\.json$/, '-1.json');
+      assert.ok(existsSync(otherFile));
       const server = await serveProcess(options);
       try {
         await waitFor(
-          async () => /recorded 1 batch\(es\) that the last stop kept/.test(server.output()),
+          async () =>
+            server.output().match(/recorded 1 batch\(es\) that the last stop kept/g)?.length === 2,
           20_000,
         );
-        assert.ok(!existsSync(file) && !existsSync(`${file}.unreadable`));
+        assert.ok(!existsSync(file) && !existsSync(`${file}.unreadable`) && !existsSync(otherFile));
       } finally {
         server.child.kill('SIGTERM');
         await once(server.child, 'exit');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { nearestWord } from '@site-app/rules';
 
 import { ConfigError, defaultConfigFile, loadConfig, type ServerConfig } from '../config/index.ts';
+import { defaultSenderThreads } from '../fanout/share.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { apiClient, findTarget, readEnvFile, siteOf, UsageError } from './client.ts';
 import { copyStore } from './copyStore.ts';
@@ -72,6 +73,21 @@ function sendingLimits() {
   };
 }
 
+/**
+ * The sending threads, from PUSH_SENDER_THREADS: at most that many, each sending for its share
+ * of the Firebase projects; by default one for every two cores.
+ */
+function senderThreads(): number {
+  const raw = process.env.PUSH_SENDER_THREADS;
+  if (raw === undefined || raw.trim() === '') return defaultSenderThreads();
+  const threads = Number(raw);
+  if (!Number.isInteger(threads) || threads < 1 || threads > 64)
+    throw new Error(
+      `PUSH_SENDER_THREADS is ${raw}: give a whole number of threads from 1 to 64, or leave it unset for one for every two cores (${defaultSenderThreads()} here)`,
+    );
+  return threads;
+}
+
 /** A server that cannot listen, in words that say how to let it. */
 function listenRefusal(error: NodeJS.ErrnoException, config: ServerConfig) {
   const { host, port } = config.listen;
@@ -92,8 +108,9 @@ async function serve() {
   let server: RunningServer;
   try {
     config = loadConfig();
-    // Sending at FCM's rate takes a core: on a thread of its own, registrations keep theirs.
-    server = await startServer(config, { sendingThread: { resourceLimits: sendingLimits() } });
+    const sendingThread = { resourceLimits: sendingLimits(), threads: senderThreads() };
+    // Sending at FCM's rate takes a core: on threads of their own, registrations keep theirs.
+    server = await startServer(config, { sendingThread });
   } catch (error) {
     signals.failed();
     throw config ? listenRefusal(error as NodeJS.ErrnoException, config) : error;

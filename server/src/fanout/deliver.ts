@@ -8,6 +8,10 @@ import type { RateLimiter } from './rate.ts';
 export interface SiteSender {
   fcm: FcmClient;
   limiter: RateLimiter;
+  /** The Firebase project whose quota the limiter paces it within. */
+  project: string;
+  /** That project's rate: the lowest `maxSendRate` of its sites. */
+  perSecond: number;
 }
 
 export interface DeliveryRules {

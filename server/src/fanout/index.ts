@@ -39,6 +39,20 @@ export interface FanoutOptions {
   progressMs?: number;
   /** Where a stop keeps the records that the store would not take, for the next start. */
   keepDir?: string;
+  /** Which of the instance's sending threads this is: each keeps its records apart. */
+  part?: number;
+  /**
+   * Whether this fan-out starts the queued and scheduled sends (one thread of an instance does),
+   * and what the start takes back under the instance's name: every batch it held and the
+   * records its stops kept (`all`, the default), or only the batches of its own sites (a
+   * sending thread started again beside others that send).
+   */
+  starts?: boolean;
+  takeBack?: 'all' | 'own';
+  /** The sites of the configuration: a send of another fails when it starts. */
+  configured?: ReadonlySet<string>;
+  /** A send was started here: the instance's other threads need not wait for their next look. */
+  sendStarted?: () => void;
   now?: () => number;
   /** Where problem lines go, each once when it starts and once when it ends. */
   print?: (line: string) => void;
@@ -94,10 +108,17 @@ export function createFanout(options: FanoutOptions) {
     openKey: null,
   };
   const judge = sendJudge({ store, persist, sendStopped: stops.has, failSend });
-  const unrecorded = unrecordedBatches(settings.keepDir, owner, settings.print, {
-    batches: settings.lanes * sites.size,
-    batchSize: settings.batchSize,
-  });
+  // What any thread of the instance may have kept, for the start that records them all.
+  const unrecorded = unrecordedBatches(
+    settings.keepDir,
+    owner,
+    settings.print,
+    {
+      batches: settings.lanes * (settings.configured ?? sites).size,
+      batchSize: settings.batchSize,
+    },
+    settings.part,
+  );
   const work = batchWork({ ...settings, log, persist, rules, stops, judge, unrecorded });
   const { idle, wakeAll } = wakeUps(settings.pollMs);
   const shared = { ...settings, stopping: stopping.signal, idle, log };
@@ -109,13 +130,23 @@ export function createFanout(options: FanoutOptions) {
       // The first send's message then leaves without waiting for a token or a handshake; a
       // refused account is told to the send that meets it.
       for (const site of sites.values()) void site.fcm.warm?.().catch(() => {});
-      await unrecorded.restore(store);
-      await store.releaseClaims(owner, now());
+      if (settings.takeBack === 'own') await store.releaseClaims(owner, now(), [...sites.keys()]);
+      else {
+        await unrecorded.restore(store);
+        await store.releaseClaims(owner, now());
+      }
       rules.openKey = await store.openCodeKey();
       watching = watchStops(stops, store, settings.progressMs, log);
       const stopped = (error: unknown) => error instanceof Stopped;
+      const started = () => {
+        wakeAll();
+        settings.sendStarted?.();
+      };
+      const configured = settings.configured ?? sites;
       running = [
-        runStarter({ ...shared, failSend, started: wakeAll, stopped }),
+        ...(settings.starts === false
+          ? []
+          : [runStarter({ ...shared, sites: configured, failSend, started, stopped })]),
         ...runLanes({ ...shared, work }),
       ];
     },

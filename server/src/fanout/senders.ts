@@ -71,6 +71,8 @@ export function siteSenders(
     const { perSecond, rampMs, rate } = projects.get(project)!;
     senders.set(site.siteId, {
       fcm,
+      project,
+      perSecond,
       limiter: rateLimiter({ perSecond, rampMs, rates, project: rate, windowMs, now, log }),
     });
   }

@@ -23,6 +23,9 @@ export function fanoutThread(
     observe,
     restart = { baseMs: 1000, capMs: 60_000 },
     startWaitMs = 5000,
+    started,
+    sendStarted,
+    name,
   }: {
     resourceLimits?: ResourceLimits;
     print?: (line: string) => void;
@@ -31,6 +34,12 @@ export function fanoutThread(
     restart?: { baseMs: number; capMs: number };
     /** How long `start` waits for the first thread before the server goes on without it. */
     startWaitMs?: number;
+    /** Told each time the thread has started and sends. */
+    started?: () => void;
+    /** The thread started a send. */
+    sendStarted?: () => void;
+    /** The thread as its lines name it, when it is one of several. */
+    name?: string;
   } = {},
 ) {
   /** The thread that is starting or running. */
@@ -39,12 +48,16 @@ export function fanoutThread(
   let stopping = false;
   let retry: NodeJS.Timeout | null = null;
   let failures = 0;
+  let spawned = 0;
   let why = 'it has not started yet';
 
   /** Resolves once the thread has started, or has failed to. */
   function spawn(): Promise<void> {
+    // Started again, one of several takes back only its own sites' batches: the others send.
+    const takeBack = spawned > 0 ? (data.siteIds ? 'own' : 'all') : data.takeBack;
+    spawned += 1;
     const thread = new Worker(new URL('./worker.ts', import.meta.url), {
-      workerData: data,
+      workerData: { ...data, takeBack },
       resourceLimits,
     });
     worker = thread;
@@ -56,11 +69,13 @@ export function fanoutThread(
           const { fcm, state } = message as { fcm: string; state: FcmState };
           observe?.(fcm, state);
         }
+        if (message === 'send-started') sendStarted?.();
         if (message !== 'started') return;
         startedAt = Date.now();
         running = true;
-        if (failures > 0) print('push-server: the sending thread runs again');
+        if (failures > 0) print(`push-server: ${name ?? 'the sending thread'} runs again`);
         settled();
+        started?.();
       });
       thread.on('error', (error: NodeJS.ErrnoException) => {
         fault =
@@ -76,7 +91,8 @@ export function fanoutThread(
         if (startedAt > 0 && Date.now() - startedAt > steadyMs) failures = 0;
         const wait = Math.min(restart.capMs, restart.baseMs * 2 ** failures);
         failures += 1;
-        why = `${startedAt > 0 ? 'the sender stopped' : 'the sender could not start'}: ${fault ?? `it ended with code ${code}`}`;
+        const sender = name ?? 'the sender';
+        why = `${sender} ${startedAt > 0 ? 'stopped' : 'could not start'}: ${fault ?? `it ended with code ${code}`}`;
         print(`push-server: ${why}; starting it again in ${Math.round(wait / 1000)} s`);
         retry = setTimeout(() => {
           retry = null;

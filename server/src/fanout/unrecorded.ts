@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { why } from '../log.ts';
@@ -79,16 +87,19 @@ function recordsOf(text: string): Kept[] | string {
  * The records of batches that the store would not take before a stop's grace ran out (a
  * database away at SIGTERM): their messages have gone, so the stop says so and keeps them in
  * `dir`, and the next start under the same name records them before it takes anything back.
- * Without a folder they are only told.
+ * Without a folder they are only told. Each sending thread keeps its own (`part`); the start
+ * records those of all of them.
  */
 export function unrecordedBatches(
   dir: string | undefined,
   owner: string,
   print: (line: string) => void,
   bound: KeptBound,
+  part = 0,
 ) {
   const name = createHash('sha256').update(owner).digest('hex').slice(0, 16);
-  const file = dir && path.join(dir, `unrecorded-${name}.json`);
+  const file = dir && path.join(dir, `unrecorded-${name}${part > 0 ? `-${part}` : ''}.json`);
+  const ofOwner = new RegExp(`^unrecorded-${name}(-\\d+)?\\.json$`);
   let kept: Kept[] = [];
   return {
     keep(batch: Batch, outcome: BatchOutcome, at: number) {
@@ -115,39 +126,50 @@ export function unrecordedBatches(
       }
       kept = [];
     },
-    /** At the start: records what a stop kept; the store ignores a batch recorded already. */
+    /** At the start: records what the stops kept; the store ignores a batch recorded already. */
     async restore(store: Pick<Store, 'completeBatch'>) {
-      if (!file) return;
-      const most = keptBytes(bound);
-      let text: string;
+      if (!dir) return;
+      let names: string[];
       try {
-        const bytes = statSync(file).size;
-        if (bytes > most) {
-          setAside(`it holds ${bytes} bytes, more than a stop writes (${most} at most)`);
-          return;
-        }
-        text = readFileSync(file, 'utf8');
+        names = readdirSync(dir).filter((entry) => ofOwner.test(entry));
       } catch {
-        // None kept: the last stop recorded everything.
+        // No folder yet: nothing was kept.
         return;
       }
-      const records = recordsOf(text);
-      if (typeof records === 'string') {
-        setAside(records);
-        return;
-      }
-      for (const { batch, outcome, at } of records)
-        await store.completeBatch(batch, owner, outcome, at);
-      rmSync(file, { force: true });
-      print(`push-server: recorded ${records.length} batch(es) that the last stop kept`);
+      for (const entry of names.sort()) await restoreFile(store, path.join(dir, entry));
     },
   };
 
+  async function restoreFile(store: Pick<Store, 'completeBatch'>, file: string) {
+    const most = keptBytes(bound);
+    let text: string;
+    try {
+      const bytes = statSync(file).size;
+      if (bytes > most) {
+        setAside(file, `it holds ${bytes} bytes, more than a stop writes (${most} at most)`);
+        return;
+      }
+      text = readFileSync(file, 'utf8');
+    } catch {
+      // None kept: the last stop recorded everything.
+      return;
+    }
+    const records = recordsOf(text);
+    if (typeof records === 'string') {
+      setAside(file, records);
+      return;
+    }
+    for (const { batch, outcome, at } of records)
+      await store.completeBatch(batch, owner, outcome, at);
+    rmSync(file, { force: true });
+    print(`push-server: recorded ${records.length} batch(es) that the last stop kept`);
+  }
+
   /** A file that the start cannot record: kept for the owner, and its batches sent again. */
-  function setAside(fault: string) {
+  function setAside(file: string, fault: string) {
     let aside = `set aside as ${file}.unreadable`;
     try {
-      renameSync(file!, `${file}.unreadable`);
+      renameSync(file, `${file}.unreadable`);
     } catch (error) {
       aside = `and it cannot be set aside (${why(error)})`;
     }

@@ -1,6 +1,7 @@
 // The fan-out on a thread of its own: sending at FCM's rate takes a core, which the server's
 // registrations and API would otherwise wait for. It has its own store connection and its own
 // FCM clients; the server's thread tells it of new sends, of cancelled ones and of the stop.
+// One of several threads sends for its share of the sites, and the first starts the sends.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { ServerConfig } from '../config/index.ts';
@@ -12,11 +13,28 @@ export interface FanoutWorkerData {
   config: ServerConfig;
   owner: string;
   /** The fan-out's settings that can cross a thread: numbers only. */
-  options: Partial<Omit<FanoutOptions, 'store' | 'sites' | 'owner' | 'now' | 'print'>>;
+  options: Partial<
+    Omit<
+      FanoutOptions,
+      'store' | 'sites' | 'owner' | 'now' | 'print' | 'configured' | 'sendStarted' | 'part'
+    >
+  >;
   fcmTimeoutMs?: number;
+  /** The sites this thread sends for (all of them when not given), and which thread it is. */
+  siteIds?: string[];
+  part?: number;
+  takeBack?: FanoutOptions['takeBack'];
 }
 
-const { config, owner, options, fcmTimeoutMs } = workerData as FanoutWorkerData;
+const {
+  config,
+  owner,
+  options,
+  fcmTimeoutMs,
+  siteIds,
+  part = 0,
+  takeBack,
+} = workerData as FanoutWorkerData;
 const port = parentPort!;
 
 const store = await openStore({
@@ -24,12 +42,27 @@ const store = await openStore({
   dataDir: config.dataDir,
 });
 // The server tells its log, console and API what the senders learn of FCM.
-const senders = siteSenders(config, {
+const own = siteIds
+  ? { ...config, sites: config.sites.filter((site) => siteIds.includes(site.siteId)) }
+  : config;
+const senders = siteSenders(own, {
   rates: store,
   fcmTimeoutMs,
   observe: (siteId, state) => port.postMessage({ fcm: siteId, state }),
 });
-const fanout = createFanout({ store, sites: senders, owner, keepDir: config.dataDir, ...options });
+const fanout = createFanout({
+  store,
+  sites: senders,
+  owner,
+  keepDir: config.dataDir,
+  part,
+  starts: part === 0,
+  takeBack,
+  configured: new Set(config.sites.map((site) => site.siteId)),
+  // The lanes of the other threads wake for it at once, as this thread's do.
+  sendStarted: () => port.postMessage('send-started'),
+  ...options,
+});
 await fanout.start();
 
 port.on('message', (message: string | { cancel: string }) => {

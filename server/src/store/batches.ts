@@ -240,12 +240,16 @@ export function batchQueries({
       });
     },
 
-    releaseClaims(owner, now) {
+    releaseClaims(owner, now, siteIds) {
+      // Only those sites' batches: a sending thread started again, beside others that send.
+      const ofSites = siteIds
+        ? ` AND send_id IN (SELECT id FROM sends WHERE site_id IN (${siteIds.map(() => '?').join(', ') || 'NULL'}))`
+        : '';
       return transact(async (tx) => {
         const lost = await tx.query(
           `SELECT send_id, first_seq, last_seq, done_seq, done_sent, done_failed, sent, failed, lost
-          FROM send_batches WHERE owner = ? AND state = 'claimed'`,
-          [owner],
+          FROM send_batches WHERE owner = ? AND state = 'claimed'${ofSites}`,
+          [owner, ...(siteIds ?? [])],
         );
         for (const row of lost) {
           const left = await settleLost(tx, row, now);

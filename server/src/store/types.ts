@@ -246,8 +246,9 @@ export interface Store extends TagStore {
   /**
    * Gives back the batches this owner holds (a restart under the same name): what their progress
    * showed answered is done, the rest goes again once, and a batch lost before fails its send.
+   * With `siteIds`, only the batches of those sites.
    */
-  releaseClaims(owner: string, now: number): Promise<void>;
+  releaseClaims(owner: string, now: number, siteIds?: string[]): Promise<void>;
   /**
    * Takes the instance name for this process until the store is closed; refuses a name that a
    * live process holds, which would otherwise give away that process's batches.
