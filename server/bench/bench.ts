@@ -21,6 +21,9 @@
 // BENCH_LOOP_MONITOR=0 runs the server without the event-loop and heap monitor
 // BENCH_SERVER_FLAGS   node's flags for the server, such as "--max-semi-space-size=4"
 // BENCH_HEAP_PROBE=1   a full collection halfway through each send: memory held, not garbage
+// BENCH_SITES      the many-sites case: sites x devices each, each site on a Firebase project of
+//                  its own, all sending at once on one instance (4x250000; 0 leaves it out)
+// BENCH_SENDER_THREADS PUSH_SENDER_THREADS for the server (unset: the server's default)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,9 +33,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import type { Report } from './fakeFcm.ts';
+import type { ProjectReport, Report } from './fakeFcm.ts';
 import { ownerFigures, printFigures } from './figures.ts';
-import { apiKey, message, otherSiteId, projectId, siteId } from './shared.ts';
+import {
+  apiKey,
+  manyProjectId,
+  manySiteId,
+  message,
+  otherSiteId,
+  projectId,
+  siteId,
+} from './shared.ts';
 
 const env = process.env;
 const deviceCounts = (env.BENCH_DEVICES || '10000,100000,300000').split(',').map((n) => {
@@ -58,8 +69,13 @@ const ownerFiguresToo = env.BENCH_FIGURES !== '0';
 const heapProbe = watchLoop && Boolean(env.BENCH_HEAP_PROBE);
 /** Node's own flags for the server's process, to compare V8 settings. */
 const serverFlags = (env.BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
+const [manySites, manyDevices] = (env.BENCH_SITES ?? '4x250000')
+  .split('x')
+  .map((n) => Number(n.replace(/_/g, '')));
 const maxSendRate = 10_000;
 const goal = { rate: 9000, ofBare: 0.95, rssMb: 64, firstMs: 250, registrationFactor: 4 };
+/** The many-sites case: together at least this share of their quotas, within twice the memory. */
+const manyGoal = { ofQuotas: 0.9, rssMb: 128 };
 
 const here = (file: string) => path.resolve(import.meta.dirname, file);
 const serverMain = here('../src/cli/main.ts');
@@ -136,7 +152,10 @@ type Fake = Awaited<ReturnType<typeof startFake>>;
 async function startFake() {
   const child = start([here('fakeFcm.ts')], {
     ...env,
-    FAKE_FCM_PROJECT: projectId,
+    FAKE_FCM_PROJECTS: [
+      projectId,
+      ...Array.from({ length: manySites }, (_, k) => manyProjectId(k)),
+    ].join(','),
     FAKE_FCM_DELAY_MS: '50',
     FAKE_FCM_WORKERS: String(fakeWorkers),
     FAKE_FCM_DIR: tempDir().dir,
@@ -155,7 +174,9 @@ async function startFake() {
   return {
     ...ready,
     reset: () => ask<void>('reset'),
-    report: (devices: number) => ask<Report>('report', { devices }),
+    /** With `perProject`: the many sites' tokens, each site's after the one before. */
+    report: (devices: number, perProject = 0) =>
+      ask<Report>('report', { devices, perProject, offset: 1 }),
   };
 }
 
@@ -186,48 +207,66 @@ const account = generateKeyPairSync('rsa', { modulusLength: 2048 })
 type Heap = { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
 type Server = Awaited<ReturnType<typeof startServer>>;
 
-/** `push-server serve` as an owner runs it, on its configuration file and environment. */
-async function startServer(fake: Fake, dir: string, databaseUrl: string | null) {
-  const accountFile = path.join(dir, 'service-account.json');
-  writeFileSync(
-    accountFile,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: projectId,
-      private_key_id: 'bench-key',
-      private_key: account,
-      client_email: `push@${projectId}.iam.gserviceaccount.com`,
-      client_id: '1',
-      token_uri: `${fake.url}/token`,
-    }),
-  );
+/**
+ * `push-server serve` as an owner runs it, on its configuration file and environment; with
+ * `many`, that many sites, each on a Firebase project of its own, in place of the bench's two.
+ */
+async function startServer(fake: Fake, dir: string, databaseUrl: string | null, many = 0) {
+  const accountOf = (project: string) => {
+    const file = path.join(dir, `${project}.json`);
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: project,
+        private_key_id: 'bench-key',
+        private_key: account,
+        client_email: `push@${project}.iam.gserviceaccount.com`,
+        client_id: '1',
+        token_uri: `${fake.url}/token`,
+      }),
+    );
+    return file;
+  };
+  const accountFile = accountOf(projectId);
   const configFile = path.join(dir, 'push-server.config.json');
+  const ownProjects = Array.from({ length: many }, (_, k) => ({
+    siteId: manySiteId(k),
+    serviceAccountFile: accountOf(manyProjectId(k)),
+    notificationUrlKey: 'url',
+    maxSendRate,
+    rampUpSeconds: 1,
+    newDevicesPerMinute: 0,
+  }));
   writeFileSync(
     configFile,
     JSON.stringify({
       listen: { host: '127.0.0.1', port: 0 },
       registrationsPerMinute: 100_000_000,
-      sites: [
-        {
-          siteId,
-          serviceAccountFile: accountFile,
-          notificationUrlKey: 'url',
-          maxSendRate,
-          rampUpSeconds: 1,
-          // The bench measures how many registrations the server stores, not the site's budget.
-          newDevicesPerMinute: 0,
-        },
-        // One project, whose sites share one rate: the lowest of theirs, over the longest ramp.
-        // The registrations during a send come here: stored, not refused by the budget.
-        {
-          siteId: otherSiteId,
-          serviceAccountFile: accountFile,
-          notificationUrlKey: 'url',
-          maxSendRate,
-          rampUpSeconds: 1,
-          newDevicesPerMinute: 0,
-        },
-      ],
+      sites:
+        many > 0
+          ? ownProjects
+          : [
+              {
+                siteId,
+                serviceAccountFile: accountFile,
+                notificationUrlKey: 'url',
+                maxSendRate,
+                rampUpSeconds: 1,
+                // The bench measures how many registrations the server stores, not the site's budget.
+                newDevicesPerMinute: 0,
+              },
+              // One project, whose sites share one rate: the lowest of theirs, over the longest ramp.
+              // The registrations during a send come here: stored, not refused by the budget.
+              {
+                siteId: otherSiteId,
+                serviceAccountFile: accountFile,
+                notificationUrlKey: 'url',
+                maxSendRate,
+                rampUpSeconds: 1,
+                newDevicesPerMinute: 0,
+              },
+            ],
     }),
   );
   const child = start(
@@ -246,6 +285,7 @@ async function startServer(fake: Fake, dir: string, databaseUrl: string | null) 
       PUSH_SERVER_INSTANCE: 'bench',
       DATABASE_URL: databaseUrl ?? '',
       NODE_EXTRA_CA_CERTS: fake.certFile,
+      ...(env.BENCH_SENDER_THREADS && { PUSH_SENDER_THREADS: env.BENCH_SENDER_THREADS }),
     },
     'pipe',
   );
@@ -510,6 +550,119 @@ async function sendTo(fake: Fake, devices: number, adminUrl: string | null, zone
   }
 }
 
+/** The server's memory while it sends, sampled and from the kernel's own peak. */
+function watchMemory(pid: number) {
+  const before = kB(procStatus(pid), 'VmRSS');
+  let peak = before;
+  let hwmReset = true;
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    hwmReset = false;
+  }
+  const sampling = setInterval(() => {
+    try {
+      peak = Math.max(peak, kB(procStatus(pid), 'VmRSS'));
+    } catch {
+      // The server has gone: the send's wait says why.
+    }
+  }, 50);
+  return {
+    before,
+    end() {
+      clearInterval(sampling);
+      const hwm = hwmReset ? kB(procStatus(pid), 'VmHWM') : NaN;
+      return { peak: Math.max(peak, hwm || 0), sampled: peak, hwm };
+    },
+  };
+}
+
+/**
+ * The many-sites case: `sites` sites of `perSite` devices each, every site on a Firebase project
+ * of its own, all sent to at once from one instance.
+ */
+async function sendToSites(fake: Fake, sites: number, perSite: number, adminUrl: string | null) {
+  const temp = tempDir();
+  const database = sendStore === 'PostgreSQL' ? await freshDatabase(adminUrl!) : null;
+  let server: Server | null = null;
+  const devices = sites * perSite;
+  try {
+    const dataDir = path.join(temp.dir, 'data');
+    const seedStarted = Date.now();
+    for (let k = 0; k < sites; k += 1)
+      await run([
+        here('seed.ts'),
+        dataDir,
+        String(perSite),
+        database?.url ?? '',
+        manySiteId(k),
+        String(k * perSite),
+      ]);
+    const seedS = (Date.now() - seedStarted) / 1000;
+    // The yardstick's rate does not grow with the devices: a bounded run of it.
+    const bare = await bareLoop(fake, Math.min(devices, 300_000));
+
+    server = await startServer(fake, temp.dir, database?.url ?? null, sites);
+    await sleep(1000);
+    await fake.reset();
+    server.resetLoop();
+    const pid = server.pid;
+    const memory = watchMemory(pid);
+    const cpuBefore = cpuSeconds(pid);
+    const started = Date.now();
+    const queued = await Promise.all(
+      Array.from({ length: sites }, (_, k) =>
+        api(server!, 'POST', `/api/v1/sites/${manySiteId(k)}/messages`, {
+          ...message,
+          url: message.url.replace(siteId, manySiteId(k)),
+        }),
+      ),
+    );
+    const answered = Date.now();
+    const deadline = answered + 60_000 + perSite;
+    const sends: Record<string, any>[] = [];
+    for (const [k, { id }] of queued.entries()) {
+      for (;;) {
+        const send = await api(server, 'GET', `/api/v1/sites/${manySiteId(k)}/messages/${id}`);
+        if (send.status === 'done' || send.status === 'failed') {
+          sends.push(send);
+          break;
+        }
+        if (Date.now() > deadline) throw new Error(`the send did not end: ${JSON.stringify(send)}`);
+        await sleep(100);
+      }
+    }
+    const finished = Date.now();
+    const cpu = cpuSeconds(pid) - cpuBefore;
+    const rss = memory.end();
+    const loop = await server.loop();
+    const report = await fake.report(devices, perSite);
+    return {
+      sites,
+      perSite,
+      devices,
+      seedS,
+      bare,
+      sends,
+      report,
+      projects: report.projects.slice(1),
+      steady: steadyRate(report),
+      firstMs: report.first - answered,
+      queueMs: answered - started,
+      wholeS: (finished - answered) / 1000,
+      cpuShare: cpu / ((finished - started) / 1000),
+      rssBefore: memory.before,
+      rss,
+      loop,
+      log: server.log(),
+    };
+  } finally {
+    await server?.stop();
+    await database?.drop();
+    temp.remove();
+  }
+}
+
 const n0 = (n: number) => Math.round(n).toLocaleString('en-US');
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 const verdict = (met: boolean) => (met ? 'met' : '**not met**');
@@ -534,6 +687,7 @@ function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
   console.log(
     `| beside the bare HTTP/2 loop (${n0(bare)}/s; the site's maxSendRate ${n0(maxSendRate)}/s) | ${(rate / yardstick).toFixed(3)} of the lower (${(rate / bare).toFixed(3)} of the loop) | ≥ ${goal.ofBare} | ${(rate / yardstick / goal.ofBare).toFixed(2)} | ${verdict(rate / yardstick >= goal.ofBare)} |`,
   );
+  busiestRows(r.report.projects.slice(0, 1));
   console.log(
     `| server RSS growth during the send | ${growthMb.toFixed(1)} MB (${mb(r.rssBefore)} → ${mb(r.rssPeak)} MB) | < ${goal.rssMb} MB | ${(growthMb / goal.rssMb).toFixed(2)} | ${verdict(growthMb < goal.rssMb)} |`,
   );
@@ -582,6 +736,77 @@ function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
     console.log(`- the server wrote ${r.log.length} line(s):`);
     for (const line of r.log.slice(0, 10)) console.log(`    ${line}`);
   }
+}
+
+/** A project's busiest sliding second and 200 ms at the fake, against its quota. */
+function busiestRows(projects: ProjectReport[]) {
+  const worst = (pick: (p: ProjectReport) => number) =>
+    projects.reduce((most, p) => (pick(p) > pick(most) ? p : most));
+  const second = worst((p) => p.busiestSecond);
+  const fifth = worst((p) => p.busiest200ms);
+  const quota200 = maxSendRate / 5;
+  const of = projects.length > 1 ? ` (${second.project}, the busiest of ${projects.length})` : '';
+  const of200 = projects.length > 1 ? ` (${fifth.project})` : '';
+  console.log(
+    `| busiest sliding second at the fake ÷ the project's quota${of} | ${n0(second.busiestSecond)} ÷ ${n0(maxSendRate)} = ${(second.busiestSecond / maxSendRate).toFixed(4)} | ≤ 1 | ${(second.busiestSecond / maxSendRate).toFixed(4)} | ${verdict(second.busiestSecond <= maxSendRate)} |`,
+  );
+  console.log(
+    `| busiest sliding 200 ms ÷ a fifth of the quota${of200} | ${n0(fifth.busiest200ms)} ÷ ${n0(quota200)} = ${(fifth.busiest200ms / quota200).toFixed(3)} | (shown) | | |`,
+  );
+}
+
+function printSites(r: Awaited<ReturnType<typeof sendToSites>>) {
+  const quotas = r.sites * maxSendRate;
+  const rate = r.steady.rate;
+  const growthMb = (r.rss.peak - r.rssBefore) / 2 ** 20;
+  const { missed, duplicated, extra } = r.report;
+  const crossed = r.projects.reduce((sum, p) => sum + p.crossed, 0);
+  const least = Math.min(...r.projects.map((p) => steadyOf(p.perSecond)));
+  console.log(
+    `\n### ${r.sites} sites on ${r.sites} Firebase projects, ${n0(r.perSite)} devices each, all at once on one instance (${sendStore})\n`,
+  );
+  console.log('| figure | measured | goal | measured ÷ goal | |');
+  console.log('|---|---|---|---|---|');
+  console.log(
+    `| steady send rate together, at the fake | ${n0(rate)}/s (${r.steady.over}) = ${(rate / quotas).toFixed(3)} of ${r.sites} × ${n0(maxSendRate)}/s | ≥ ${manyGoal.ofQuotas} | ${(rate / quotas / manyGoal.ofQuotas).toFixed(2)} | ${verdict(rate / quotas >= manyGoal.ofQuotas)} |`,
+  );
+  console.log(
+    `| the slowest project's steady rate ÷ its quota | ${n0(least)}/s = ${(least / maxSendRate).toFixed(3)} | (shown) | | |`,
+  );
+  busiestRows(r.projects);
+  console.log(
+    `| server RSS growth during the sends | ${growthMb.toFixed(1)} MB (${mb(r.rssBefore)} → ${mb(r.rss.peak)} MB) | < ${manyGoal.rssMb} MB | ${(growthMb / manyGoal.rssMb).toFixed(2)} | ${verdict(growthMb < manyGoal.rssMb)} |`,
+  );
+  console.log(
+    `| tokens missed / received more than once / through another site's project | ${missed} / ${duplicated} / ${crossed} | 0 / 0 / 0 | | ${verdict(missed === 0 && duplicated === 0 && crossed === 0)} |`,
+  );
+  console.log('');
+  for (const [k, send] of r.sends.entries()) {
+    const p = r.projects[k];
+    console.log(
+      `- ${manySiteId(k)} (${p.project}): ${send.status}${send.reason ? ` (${send.reason})` : ''}, ${send.sent} sent of ${send.total}; at the fake ${n0(p.count)}, steady ${n0(steadyOf(p.perSecond))}/s, busiest second ${n0(p.busiestSecond)}, busiest 200 ms ${n0(p.busiest200ms)}; per second ${p.perSecond.join(', ')}`,
+    );
+  }
+  console.log(
+    `- ${r.wholeS.toFixed(1)} s from the 202s to the last done; first message ${n0(r.firstMs)} ms after them; the ${r.sites} POSTs answered in ${r.queueMs} ms; ${extra} messages to tokens not seeded, ${r.report.refused} refused`,
+  );
+  console.log(
+    `- the server reached the fake over ${r.report.h2Sessions} HTTP/2 session(s), with ${r.report.tokenRequests} token request(s); CPU ${(100 * r.cpuShare).toFixed(0)} % of a core; RSS peak sampled ${mb(r.rss.sampled)} MB${Number.isNaN(r.rss.hwm) ? '' : `, kernel's peak ${mb(r.rss.hwm)} MB`}${r.loop ? `; event-loop delay p99 ${r.loop.p99.toFixed(0)} ms, longest ${r.loop.max.toFixed(0)} ms` : ''}`,
+  );
+  console.log(
+    `- bare HTTP/2 loop of the same run, ${bareSessions} sessions × ${bareStreams} streams, one project: ${n0(r.bare.steady.rate)}/s at the fake (${r.bare.steady.over})`,
+  );
+  console.log(`- seeding ${n0(r.devices)} devices took ${r.seedS.toFixed(1)} s`);
+  if (r.log.length > 0) {
+    console.log(`- the server wrote ${r.log.length} line(s):`);
+    for (const line of r.log.slice(0, 10)) console.log(`    ${line}`);
+  }
+}
+
+/** The mean of a project's whole seconds after its first. */
+function steadyOf(perSecond: number[]) {
+  const whole = perSecond.slice(1, -1);
+  return whole.length > 0 ? whole.reduce((sum, n) => sum + n, 0) / whole.length : NaN;
 }
 
 async function registrationRates(fake: Fake, store: string, adminUrl: string | null) {
@@ -667,6 +892,7 @@ async function main() {
   // The largest send again, with the database in another zone.
   if (sendStore === 'PostgreSQL' && zoneMs > 0)
     printSend(await sendTo(fake, Math.max(...deviceCounts), postgresUrl, zoneMs));
+  if (manySites > 0) printSites(await sendToSites(fake, manySites, manyDevices, postgresUrl));
 }
 
 await main();

@@ -4,7 +4,8 @@
 // it arrived); the primary gathers them on the bench's request and counts each token exactly.
 //
 // Run by the bench with an IPC channel: it answers `ready` with the address and the certificate,
-// `reset` forgets what was received, `report` answers the counts for tokens 0 … devices − 1.
+// `reset` forgets what was received, `report` answers the counts for tokens 0 … devices − 1, and
+// for each Firebase project (FAKE_FCM_PROJECTS, comma-separated) its busiest second and 200 ms.
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +18,7 @@ import { selfSignedCertificate } from '../test/certificate.ts';
 import { tokenIndex } from './shared.ts';
 
 const delayMs = Number(process.env.FAKE_FCM_DELAY_MS ?? 50);
-const project = process.env.FAKE_FCM_PROJECT ?? 'bench-project';
+const projects = (process.env.FAKE_FCM_PROJECTS ?? 'bench-project').split(',');
 // Google's front ends allow 100 streams at once on a connection; a client opens more to go faster.
 const maxStreams = Number(process.env.FAKE_FCM_STREAMS ?? 100);
 
@@ -25,6 +26,8 @@ const maxStreams = Number(process.env.FAKE_FCM_STREAMS ?? 100);
 export interface WorkerTake {
   indices: Int32Array;
   times: Float64Array;
+  /** The project of each message, by its place in FAKE_FCM_PROJECTS. */
+  projects: Uint8Array;
   others: string[];
   otherTimes: number[];
   refused: number;
@@ -48,6 +51,17 @@ export interface Report {
   tokenRequests: number;
   h2Sessions: number;
   h1Connections: number;
+  /** Each project's messages; with `perProject`, those whose token is another project's. */
+  projects: ProjectReport[];
+}
+
+export interface ProjectReport {
+  project: string;
+  count: number;
+  perSecond: number[];
+  busiestSecond: number;
+  busiest200ms: number;
+  crossed: number;
 }
 
 if (cluster.isPrimary) await primary();
@@ -104,19 +118,73 @@ async function primary() {
       w.send({ id, type });
     });
 
-  process.on('message', async (request: { id: number; type: string; devices?: number }) => {
-    if (request.type === 'reset') {
-      await Promise.all(workers.map((w) => ask(w, 'reset')));
-      process.send!({ id: request.id });
-    } else if (request.type === 'report') {
-      const takes = await Promise.all(workers.map((w) => ask<WorkerTake>(w, 'take')));
-      process.send!({ id: request.id, value: tally(takes, request.devices ?? 0) });
-    }
-  });
+  process.on(
+    'message',
+    async (request: {
+      id: number;
+      type: string;
+      devices?: number;
+      perProject?: number;
+      offset?: number;
+    }) => {
+      if (request.type === 'reset') {
+        await Promise.all(workers.map((w) => ask(w, 'reset')));
+        process.send!({ id: request.id });
+      } else if (request.type === 'report') {
+        const takes = await Promise.all(workers.map((w) => ask<WorkerTake>(w, 'take')));
+        const value = tally(
+          takes,
+          request.devices ?? 0,
+          request.perProject ?? 0,
+          request.offset ?? 0,
+        );
+        process.send!({ id: request.id, value });
+      }
+    },
+  );
   process.send!({ type: 'ready', url: `https://127.0.0.1:${port}`, certFile, workers: count });
 }
 
-function tally(takes: WorkerTake[], devices: number): Report {
+/** The most of `times` (sorted) that any span of `spanMs` holds. */
+function busiest(times: Float64Array, spanMs: number) {
+  let most = 0;
+  for (let first = 0, last = 0; first < times.length; first += 1) {
+    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
+    most = Math.max(most, last - first);
+  }
+  return most;
+}
+
+/**
+ * Each project's messages; with `perProject`, a token of index i is that of the project at
+ * ⌊i / perProject⌋ + `offset` in FAKE_FCM_PROJECTS.
+ */
+function projectReports(takes: WorkerTake[], perProject: number, offset: number): ProjectReport[] {
+  return projects.map((project, p) => {
+    let count = 0;
+    let crossed = 0;
+    for (const take of takes) for (const owner of take.projects) if (owner === p) count += 1;
+    const times = new Float64Array(count);
+    let at = 0;
+    for (const take of takes)
+      take.projects.forEach((owner, i) => {
+        if (owner !== p) return;
+        times[at++] = take.times[i];
+        if (perProject > 0 && Math.floor(take.indices[i] / perProject) + offset !== p) crossed += 1;
+      });
+    times.sort();
+    const perSecond: number[] = [];
+    if (count > 0) {
+      perSecond.length = Math.floor((times[count - 1] - times[0]) / 1000) + 1;
+      perSecond.fill(0);
+      for (const time of times) perSecond[Math.floor((time - times[0]) / 1000)] += 1;
+    }
+    const busiestSecond = busiest(times, 1000);
+    return { project, count, perSecond, busiestSecond, busiest200ms: busiest(times, 200), crossed };
+  });
+}
+
+function tally(takes: WorkerTake[], devices: number, perProject: number, offset: number): Report {
   const seen = new Uint16Array(devices);
   let count = 0;
   let extra = 0;
@@ -162,12 +230,14 @@ function tally(takes: WorkerTake[], devices: number): Report {
     tokenRequests: sum((t) => t.tokenRequests),
     h2Sessions: sum((t) => t.h2Sessions),
     h1Connections: sum((t) => t.h1Connections),
+    projects: projectReports(takes, perProject, offset),
   };
 }
 
 function worker() {
   let indices = new Int32Array(1 << 16);
   let times = new Float64Array(1 << 16);
+  let ofProject = new Uint8Array(1 << 16);
   let taken = 0;
   let others: string[] = [];
   let otherTimes: number[] = [];
@@ -178,7 +248,7 @@ function worker() {
   let h1Connections = 0;
   let named = 0;
 
-  function note(token: string, at: number) {
+  function note(token: string, at: number, project: number) {
     const index = tokenIndex(token);
     if (index < 0) {
       others.push(token);
@@ -192,14 +262,19 @@ function worker() {
       const moreTimes = new Float64Array(taken * 2);
       moreTimes.set(times);
       times = moreTimes;
+      const moreProjects = new Uint8Array(taken * 2);
+      moreProjects.set(ofProject);
+      ofProject = moreProjects;
     }
     indices[taken] = index;
     times[taken] = at;
+    ofProject[taken] = project;
     taken += 1;
   }
   const take = (): WorkerTake => ({
     indices: indices.slice(0, taken),
     times: times.slice(0, taken),
+    projects: ofProject.slice(0, taken),
     others,
     otherTimes,
     refused,
@@ -246,7 +321,8 @@ function worker() {
     if (method !== 'POST' || !send) return fcmError(404, 'NOT_FOUND', 'no such route');
     if (!authorization?.startsWith('Bearer ya29.bench-'))
       return refuse(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.');
-    if (send[1] !== project) return refuse(403, 'PERMISSION_DENIED', 'Permission denied.');
+    const project = projects.indexOf(send[1]);
+    if (project < 0) return refuse(403, 'PERMISSION_DENIED', 'Permission denied.');
     let message: Record<string, any> | undefined;
     try {
       message = (JSON.parse(body) as { message?: Record<string, any> }).message;
@@ -259,9 +335,9 @@ function worker() {
       message.android?.priority !== 'high'
     )
       return refuse(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.');
-    note(message.token, at);
+    note(message.token, at, project);
     return {
-      ...json(200, { name: `projects/${project}/messages/${process.pid}-${(named += 1)}` }),
+      ...json(200, { name: `projects/${send[1]}/messages/${process.pid}-${(named += 1)}` }),
       slow: true,
     };
   }

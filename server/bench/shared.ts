@@ -6,6 +6,9 @@ export const siteId = 'shop.example.org';
 export const otherSiteId = 'news.example.org';
 export const apiKey = 'bench-key-0123456789abcdef0123456789abcdef';
 export const projectId = 'bench-project';
+/** The many-sites case: sites that each send through a Firebase project of their own. */
+export const manySiteId = (k: number) => `site-${k + 1}.example.org`;
+export const manyProjectId = (k: number) => `${projectId}-${k + 1}`;
 
 // FCM's tokens are some 160 characters; the index leads, so that the fake counts without a map.
 const filler =
