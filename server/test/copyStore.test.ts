@@ -109,6 +109,11 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
         (await api(target.server, 'GET', `/api/v1/sites/${siteId}/tags?token=anna-phone`)).body,
         { tags: { city: 'berlin', lang: 'de' } },
       );
+      assert.deepEqual(
+        (await api(target.server, 'GET', `/api/v1/sites/${siteId}/tags/counts?key=city`)).body
+          .values,
+        [{ value: 'berlin', devices: 2 }],
+      );
       await registerMany(target.server, ['new-phone']);
       const everyone = await api(target.server, 'POST', messages, {
         title: 'All',

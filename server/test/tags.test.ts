@@ -58,6 +58,11 @@ for (const [storeName, skip] of stores) {
       assert.deepEqual((await tagsOf(site, 'keep-phone')).body, {
         tags: { city: 'hamburg', team: 'u17' },
       });
+      // The counts follow the change: berlin has none left, and is not listed.
+      assert.deepEqual(await counts(site, 'city'), {
+        key: 'city',
+        values: [{ value: 'hamburg', devices: 1 }],
+      });
       // Removing a tag the device lacks is no fault.
       assert.equal((await setTags(site, 'keep-phone', { none: null })).status, 200);
     });

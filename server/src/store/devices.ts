@@ -124,8 +124,9 @@ export async function removeDevices(tx: Queryable, ids: readonly string[]) {
  * The devices that a send to all of them (or to those of a tagged audience) will reach: those
  * registered from now on come after `endSeq`, and are not part of it. All of them from the
  * tallies, in one statement (one moment), so that a send starts as soon on a large store as on
- * a small one; a tagged audience a slice at a time by the index, so that a large store holds
- * neither the event loop nor other writers for long.
+ * a small one, and so are those of one tag; an audience of several tags a slice at a time by the
+ * index of its rarest pair, so that a large store holds neither the event loop nor other writers
+ * for long.
  */
 export async function countDevices(
   q: Queryable,
@@ -137,6 +138,15 @@ export async function countDevices(
       `SELECT (SELECT MAX(seq) FROM devices WHERE site_id = ?) AS last,
         (SELECT SUM(first_n) FROM device_tallies WHERE site_id = ?) AS total`,
       [siteId, siteId],
+    );
+    return { total: num(row.total), endSeq: num(row.last) };
+  }
+  if (tagged.only) {
+    // One tag: its count from the tallies, as a send to all takes the devices'.
+    const [row] = await q.query(
+      `SELECT (SELECT MAX(seq) FROM devices WHERE site_id = ?) AS last,
+        (SELECT n FROM tag_tallies WHERE site_id = ? AND tag_key = ? AND tag_value = ?) AS total`,
+      [siteId, siteId, ...tagged.only],
     );
     return { total: num(row.total), endSeq: num(row.last) };
   }

@@ -1,4 +1,5 @@
 import type { Db } from './db.ts';
+import { tagTallyMigration } from './tagTallies.ts';
 import { tallyMigration } from './tallies.ts';
 
 /**
@@ -182,6 +183,8 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     'CREATE INDEX new_device_networks_site ON new_device_networks (site_id, network, first_seen)',
     'CREATE INDEX new_device_networks_first_seen ON new_device_networks (first_seen)',
   ],
+  // 16: how many devices carry each tag, kept as tags change, for the counts of a key.
+  (dialect) => tagTallyMigration(dialect),
 ];
 
 export async function migrate(db: Db): Promise<void> {

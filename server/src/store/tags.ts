@@ -9,6 +9,8 @@ export const maxTagsPerDevice = 20;
 export interface Audience {
   where: string;
   params: unknown[];
+  /** The one pair of an audience of one tag, whose count the tallies keep. */
+  only?: [string, string];
 }
 
 /**
@@ -29,24 +31,22 @@ export function audience(siteId: string, tags: Tags, lead?: string): Audience {
         )
         .join(''),
     params: [siteId, ...first, ...rest.flat()],
+    ...(rest.length === 0 && { only: first }),
   };
 }
 
-/** Pairs counted no further than this when a send picks the one its walk leads with. */
-const leadProbe = 10_000;
-
-/** The key of the pair that fewest devices carry, so that the walk looks at the fewest. */
+/** The key of the pair that fewest devices carry (by the tallies), so that the walk looks at the fewest. */
 export async function leadKey(db: Queryable, siteId: string, tags: Tags): Promise<string> {
   const pairs = Object.entries(tags);
   if (pairs.length === 1) return pairs[0][0];
   let best = { key: pairs[0][0], n: Infinity };
   for (const [key, value] of pairs) {
     const [row] = await db.query(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM device_tags
-      WHERE site_id = ? AND tag_key = ? AND tag_value = ? LIMIT ${leadProbe}) probe`,
+      'SELECT n FROM tag_tallies WHERE site_id = ? AND tag_key = ? AND tag_value = ?',
       [siteId, key, value],
     );
-    if (num(row.n) < best.n) best = { key, n: num(row.n) };
+    const n = row ? num(row.n) : 0;
+    if (n < best.n) best = { key, n };
   }
   return best.key;
 }
@@ -87,13 +87,19 @@ export function tagQueries({
         if (!device) return null;
         const id = String(device.id);
         const tags = await tagsOf(tx, id);
-        for (const [key, value] of Object.entries(changes)) {
+        // In the order of their keys: the tallies that two changes touch are taken in one order.
+        for (const [key, value] of Object.entries(changes).sort(([a], [b]) =>
+          a < b ? -1 : a > b ? 1 : 0,
+        )) {
           if (value === null) tags.delete(key);
           else tags.set(key, value);
         }
         // Refused whole: none of the request's tags is stored.
         if (tags.size > maxTagsPerDevice) return { tooMany: tags.size };
-        for (const [key, value] of Object.entries(changes)) {
+        // In the order of their keys: the tallies that two changes touch are taken in one order.
+        for (const [key, value] of Object.entries(changes).sort(([a], [b]) =>
+          a < b ? -1 : a > b ? 1 : 0,
+        )) {
           if (value === null)
             await tx.query('DELETE FROM device_tags WHERE device_id = ? AND tag_key = ?', [
               id,
@@ -117,9 +123,10 @@ export function tagQueries({
     },
 
     async tagCounts(siteId, key, limit) {
+      // The tallies, which the database keeps: not every device that carries the key.
       const rows = await db.query(
-        `SELECT tag_value, COUNT(*) AS n FROM device_tags WHERE site_id = ? AND tag_key = ?
-        GROUP BY tag_value ORDER BY n DESC, tag_value LIMIT ?`,
+        `SELECT tag_value, n FROM tag_tallies WHERE site_id = ? AND tag_key = ? AND n > 0
+        ORDER BY n DESC, tag_value LIMIT ?`,
         [siteId, key, limit],
       );
       return rows.map((row) => ({ value: String(row.tag_value), devices: num(row.n) }));
