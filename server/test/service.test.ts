@@ -87,13 +87,17 @@ describe('the systemd unit', () => {
   const refusals: [string, () => string[], RegExp][] = [
     [
       'a Node older than 24',
-      () => ['--node', nodeOf('20.20.2')],
+      () => ['--node', nodeOf('20.20.2'), '--root', '/srv/site-app'],
       /needs Node\.js 24 or later; \S+node-20\.20\.2 is 20\.20\.2/,
     ],
-    ['no such program', () => ['--node', path.join(visible, 'none')], /none: no such program/],
+    [
+      'no such program',
+      () => ['--node', path.join(visible, 'none'), '--root', '/srv/site-app'],
+      /none: no such program/,
+    ],
     [
       'a program that is not node',
-      () => ['--node', nodeOf('hello')],
+      () => ['--node', nodeOf('hello'), '--root', '/srv/site-app'],
       /does not answer as Node\.js/,
     ],
     [
