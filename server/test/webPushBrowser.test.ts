@@ -7,6 +7,42 @@ import { chromiumSkip } from './browser.ts';
 import { waitFor } from './helpers.ts';
 import { controlledPage, setUp, siteId } from './webPushSite.ts';
 
+/**
+ * DevTools' push to the site's worker. It waits for a version both activated and running:
+ * Chromium drops, without a word, a push to a registration that is not ready for one.
+ */
+async function devtoolsPush(context: BrowserContext, page: Page, origin: string) {
+  const cdp = await context.newCDPSession(page);
+  let registrationId = '';
+  let ready = false;
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    registrationId = registrations.find((r) => !r.isDeleted)?.registrationId ?? registrationId;
+  });
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    ready ||= versions.some((v) => v.status === 'activated' && v.runningStatus === 'running');
+  });
+  await cdp.send('ServiceWorker.enable');
+  await waitFor(async () => registrationId !== '' && ready);
+  /**
+   * Delivers a push and waits until the page sees `count` notifications. Now and then, on a
+   * busy machine, headless Chromium keeps no notification of a push that DevTools delivered
+   * (it fetched the icon, then shows one notification fewer): the push goes again then.
+   */
+  return async (data: string, count: number) => {
+    for (let tries = 1; ; tries += 1) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+      const list = await waitFor(async () => {
+        const shown = await notifications(page);
+        return shown.length >= count && shown;
+      }, 10_000).catch((error: Error) => {
+        if (tries === 3) throw error;
+        return null;
+      });
+      if (list) return list;
+    }
+  };
+}
+
 /** DevTools cannot click a notification: the worker gets the event that a click would give. */
 async function tap(context: BrowserContext) {
   const [worker] = context.serviceWorkers();
@@ -45,17 +81,9 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
       });
 
       // Chromium cannot subscribe here; DevTools hands the worker a push as if one came.
-      const cdp = await context.newCDPSession(page);
-      const registrations: { registrationId: string; isDeleted: boolean }[] = [];
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
-        registrations.push(...event.registrations),
-      );
-      await cdp.send('ServiceWorker.enable');
-      const { registrationId } = await waitFor(async () => registrations.find((r) => !r.isDeleted));
-      const deliver = (data: string) =>
-        cdp.send('ServiceWorker.deliverPushMessage', { origin: site.origin, registrationId, data });
+      const deliver = await devtoolsPush(context, page, site.origin);
       const openUrl = `${routes.url}/webpush/${siteId}/opens`;
-      await deliver(
+      const [shown] = await deliver(
         JSON.stringify({
           title: 'Summer sale',
           body: 'Half off until Sunday',
@@ -66,12 +94,8 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
           openCode: 'code-1',
           openUrl,
         }),
+        1,
       );
-      // Chromium starts the worker for the push: slow on a busy machine.
-      const [shown] = await waitFor(async () => {
-        const list = await notifications(page);
-        return list.length > 0 && list;
-      }, 30_000);
       assert.deepEqual(shown, {
         title: 'Summer sale',
         body: 'Half off until Sunday',
@@ -110,13 +134,7 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
       const context = await browser.newContext();
       await context.grantPermissions(['notifications'], { origin: site.origin });
       const page = await controlledPage(context, `${site.origin}/account`);
-      const cdp = await context.newCDPSession(page);
-      const registrations: { registrationId: string; isDeleted: boolean }[] = [];
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
-        registrations.push(...event.registrations),
-      );
-      await cdp.send('ServiceWorker.enable');
-      const { registrationId } = await waitFor(async () => registrations.find((r) => !r.isDeleted));
+      const deliver = await devtoolsPush(context, page, site.origin);
       const pushes = [
         'not JSON at all',
         '[1, 2]',
@@ -126,16 +144,8 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
           sendId: 7,
         }),
       ];
-      for (const data of pushes)
-        await cdp.send('ServiceWorker.deliverPushMessage', {
-          origin: site.origin,
-          registrationId,
-          data,
-        });
-      const shown = await waitFor(async () => {
-        const list = await notifications(page);
-        return list.length === pushes.length && list;
-      }, 30_000);
+      let shown: Awaited<ReturnType<typeof notifications>> = [];
+      for (const [i, data] of pushes.entries()) shown = await deliver(data, i + 1);
       for (const one of shown) {
         assert.equal(one.title, new URL(site.origin).hostname);
         assert.equal(one.body, '');

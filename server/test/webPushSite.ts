@@ -118,10 +118,12 @@ export async function setUp(extraAttributes = '') {
   };
 }
 
-/** A page of the site once the worker that push.js registered controls it. */
+/** A page of the site once the worker that push.js registered is active and controls it. */
 export async function controlledPage(context: BrowserContext, url: string) {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // In control once activated: the page is claimed before, and a push to a worker still
+  // activating is dropped.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
   return page;
 }
