@@ -21,6 +21,7 @@
 // BENCH_LOOP_MONITOR=0 runs the server without the event-loop and heap monitor
 // BENCH_SERVER_FLAGS   node's flags for the server, such as "--max-semi-space-size=4"
 // BENCH_HEAP_PROBE=1   a full collection halfway through each send: memory held, not garbage
+// BENCH_TAGGED=0       leaves out the sends to a tag's audience (one device in ten) beside one to all
 // BENCH_SITES      the many-sites case: sites x devices each, each site on a Firebase project of
 //                  its own, all sending at once on one instance (4x250000; 0 leaves it out)
 // BENCH_SENDER_THREADS PUSH_SENDER_THREADS for the server (unset: the server's default)
@@ -43,6 +44,8 @@ import {
   otherSiteId,
   projectId,
   siteId,
+  taggedDevices,
+  taggedTags,
 } from './shared.ts';
 
 const env = process.env;
@@ -67,13 +70,21 @@ const zoneMs = Number(env.BENCH_ZONE_MS ?? 10);
 const ownerFiguresToo = env.BENCH_FIGURES !== '0';
 /** A full collection halfway through each send, to tell memory held from garbage. */
 const heapProbe = watchLoop && Boolean(env.BENCH_HEAP_PROBE);
+const withTags = env.BENCH_TAGGED !== '0';
 /** Node's own flags for the server's process, to compare V8 settings. */
 const serverFlags = (env.BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
 const [manySites, manyDevices] = (env.BENCH_SITES ?? '4x250000')
   .split('x')
   .map((n) => Number(n.replace(/_/g, '')));
 const maxSendRate = 10_000;
-const goal = { rate: 9000, ofBare: 0.95, rssMb: 64, firstMs: 250, registrationFactor: 4 };
+const goal = {
+  rate: 9000,
+  ofBare: 0.95,
+  rssMb: 64,
+  firstMs: 250,
+  registrationFactor: 4,
+  taggedFirstFactor: 2,
+};
 /** The many-sites case: together at least this share of their quotas, within twice the memory. */
 const manyGoal = { ofQuotas: 0.9, rssMb: 128 };
 
@@ -519,7 +530,9 @@ async function sendTo(fake: Fake, devices: number, adminUrl: string | null, zone
     during.stop();
     const busy = await during.result;
     const report = await fake.report(devices);
+    const tagged = withTags ? await taggedBeside(server, fake, devices) : null;
     return {
+      tagged,
       devices,
       zoneMs: away ? zoneMs : 0,
       figures,
@@ -663,6 +676,65 @@ async function sendToSites(fake: Fake, sites: number, perSite: number, adminUrl:
   }
 }
 
+/**
+ * A send's first message at the fake after its 202, and how the send ended; one to all is
+ * cancelled once it has sent, as its first message is all that is asked of it.
+ */
+async function firstOf(server: Server, fake: Fake, devices: number, to: unknown, cancel: boolean) {
+  const messages = `/api/v1/sites/${siteId}/messages`;
+  await fake.reset();
+  const queued = await api(server, 'POST', messages, { ...message, to });
+  const answered = Date.now();
+  const deadline = answered + 60_000 + devices;
+  let send: Record<string, any>;
+  for (;;) {
+    send = await api(server, 'GET', `${messages}/${queued.id}`);
+    if (send.status === 'done' || send.status === 'failed') break;
+    if (cancel && send.sent > 0) {
+      send = await api(server, 'DELETE', `${messages}/${queued.id}`);
+      break;
+    }
+    if (Date.now() > deadline) throw new Error(`the send did not end: ${JSON.stringify(send)}`);
+    await sleep(20);
+  }
+  const finished = Date.now();
+  const report = await fake.report(devices);
+  return { send, report, firstMs: report.first - answered, wholeS: (finished - answered) / 1000 };
+}
+
+/**
+ * Sends to one device in ten by their tags beside a send to all, each on the same store and
+ * server, without the registrations' load: by one tag (its count kept by the store) and by two
+ * (counted by the index of the rarer), each walked by the tags' index. Their first messages are
+ * judged beside the other's, each the median of three sends taken in turns and cancelled once
+ * they have sent; each tagged send then goes to its end once, to see that it reached its own.
+ */
+async function taggedBeside(server: Server, fake: Fake, devices: number) {
+  const targets: unknown[] = [
+    'all',
+    ...[{ city: taggedTags.city }, taggedTags].map((tags) => ({ tags })),
+  ];
+  const firsts = targets.map(() => [] as number[]);
+  for (let round = 0; round < 3; round += 1)
+    for (const [i, to] of targets.entries())
+      firsts[i].push((await firstOf(server, fake, devices, to, true)).firstMs);
+  const [allMs, ...taggedMs] = firsts.map((times) => times.sort((x, y) => x - y)[1]);
+  const sends = [];
+  for (const [i, to] of targets.slice(1).entries()) {
+    const whole = await firstOf(server, fake, devices, to, false);
+    sends.push({
+      ...whole,
+      firstMs: taggedMs[i],
+      tags: (to as { tags: Record<string, string> }).tags,
+    });
+  }
+  return { allMs, sends, expected: taggedDevices(devices) };
+}
+
+const tagWords = (tags: Record<string, string>) =>
+  Object.entries(tags)
+    .map((pair) => pair.join('='))
+    .join(' and ');
 const n0 = (n: number) => Math.round(n).toLocaleString('en-US');
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 const verdict = (met: boolean) => (met ? 'met' : '**not met**');
@@ -700,6 +772,23 @@ function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
   console.log(
     `| tokens missed / received more than once | ${missed} / ${duplicated} | 0 / 0 | | ${verdict(missed === 0 && duplicated === 0)} |`,
   );
+  if (r.tagged) {
+    const { allMs, sends, expected } = r.tagged;
+    for (const tagged of sends) {
+      const factor = tagged.firstMs / Math.max(allMs, 1);
+      const pairs = tagWords(tagged.tags);
+      console.log(
+        `| first message of a send to ${pairs} (${n0(expected)} devices) ÷ a send to all's, medians of 3, no load beside | ${n0(tagged.firstMs)} ÷ ${n0(allMs)} ms = ${factor.toFixed(2)}× | ≤ ${goal.taggedFirstFactor}× | ${(factor / goal.taggedFirstFactor).toFixed(2)} | ${verdict(factor <= goal.taggedFirstFactor)} |`,
+      );
+      // The fake counts every seeded token; a tagged send reaches one in ten of them.
+      const { report } = tagged;
+      const missed = report.missed - (r.devices - expected);
+      const sound = missed === 0 && report.duplicated === 0 && report.extra === 0;
+      console.log(
+        `| send to ${pairs}: its devices missed / received more than once / others reached | ${missed} / ${report.duplicated} / ${report.extra} | 0 / 0 / 0 | | ${verdict(sound && report.count === expected)} |`,
+      );
+    }
+  }
   const { send, report } = r;
   console.log(
     `\n- send: ${send.status}${send.reason ? ` (${send.reason})` : ''}, ${send.sent} sent, ${send.failed} failed, ${send.removed} removed, of ${send.total}; ${r.wholeS.toFixed(1)} s from the 202 to done; POST answered in ${r.queueMs} ms`,
@@ -719,7 +808,13 @@ function printSend(r: Awaited<ReturnType<typeof sendTo>>) {
   console.log(
     `- bare HTTP/2 loop, ${bareSessions} sessions × ${bareStreams} streams: ${n0(bare)}/s at the fake (${r.bare.steady.over}), ${n0(r.bare.own.rate)}/s by its own clock over ${r.bare.own.seconds.toFixed(1)} s, ${r.bare.own.failed} failed, ${r.bare.report.missed} missed, ${r.bare.report.duplicated} twice`,
   );
-  console.log(`- seeding ${n0(r.devices)} devices took ${r.seedS.toFixed(1)} s`);
+  if (r.tagged) {
+    for (const tagged of r.tagged.sends)
+      console.log(
+        `- send to ${tagWords(tagged.tags)}: ${tagged.send.status}, ${tagged.send.sent} sent of ${tagged.send.total}, ${tagged.report.count} at the fake, ${tagged.wholeS.toFixed(1)} s from the 202 to done`,
+      );
+  }
+  console.log(`- seeding ${n0(r.devices)} devices (with their tags) took ${r.seedS.toFixed(1)} s`);
   if (r.loop) {
     const { before, peak, afterCollection } = r.loop;
     const pair = (key: keyof Heap) => `${mb(before[key])} → ${mb(peak[key])}`;

@@ -24,6 +24,13 @@ export function tokenIndex(token: string): number {
   return Number.isInteger(index) ? index : -1;
 }
 
+/**
+ * The tags of one seeded device in ten (index % 10 === 0), to which the tagged sends go: by its
+ * city alone, and by its city and language (every other device reads de).
+ */
+export const taggedTags = { city: 'berlin', lang: 'de' };
+export const taggedDevices = (devices: number) => Math.ceil(devices / 10);
+
 export const message = {
   title: 'Autumn sale: 30 % off',
   body: 'Everything in the shop until Sunday night, while stocks last.',
