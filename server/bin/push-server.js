@@ -8,4 +8,6 @@ if (problem) {
   console.error(problem);
   process.exit(1);
 }
+// Signals that come while the rest loads are held for the handlers that the command sets.
+await import('../src/cli/heldSignals.ts');
 await import('../src/cli/main.ts');

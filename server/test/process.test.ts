@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -256,17 +256,46 @@ describe('a signal during the start', () => {
     }, 20_000);
   }
 
-  const cases: [string, 'SIGTERM' | 'SIGHUP', RegExp][] = [
-    ['SIGTERM stops it in words, exit code 0', 'SIGTERM', /SIGTERM( during the start)?, stopping/],
+  /** Once the process catches SIGHUP (Linux tells it in /proc): its code may still be loading. */
+  async function catching(started: Started) {
+    await waitFor(async () => {
+      if (started.child.exitCode !== null) throw new Error(`it exited:\n${started.output()}`);
+      const status = readFileSync(`/proc/${started.child.pid}/status`, 'utf8');
+      const caught = BigInt(`0x${/^SigCgt:\s*([0-9a-f]+)/m.exec(status)?.[1] ?? '0'}`);
+      return (caught & 1n) === 1n;
+    }, 20_000);
+  }
+  const hasProc = existsSync('/proc/self/status');
+
+  const cases: [string, 'SIGTERM' | 'SIGHUP', RegExp, 'port' | 'loading'][] = [
+    [
+      'SIGTERM once the port is open stops it in words, exit code 0',
+      'SIGTERM',
+      /SIGTERM( during the start)?, stopping/,
+      'port',
+    ],
     // Without TLS files there is nothing to read; the line says so once the server is up.
-    ['SIGHUP is a re-read once it is up', 'SIGHUP', /SIGHUP, but no TLS_CERT_FILE/],
+    [
+      'SIGHUP once the port is open is a re-read once it is up',
+      'SIGHUP',
+      /SIGHUP, but no TLS_CERT_FILE/,
+      'port',
+    ],
+    [
+      'SIGTERM while the code loads: the same',
+      'SIGTERM',
+      /SIGTERM( during the start)?, stopping/,
+      'loading',
+    ],
+    ['SIGHUP while the code loads: the same', 'SIGHUP', /SIGHUP, but no TLS_CERT_FILE/, 'loading'],
   ];
-  for (const [name, signal, said] of cases) {
-    test(name, async () => {
+  for (const [name, signal, said, when] of cases) {
+    test(name, { skip: when === 'loading' && !hasProc && 'no /proc' }, async () => {
       const { env, port, remove } = await site();
       try {
         const server = serveWithNode(env);
-        await portOpen(server, port);
+        if (when === 'port') await portOpen(server, port);
+        else await catching(server);
         server.child.kill(signal);
         if (signal === 'SIGHUP') {
           await listening(server);

@@ -10,6 +10,7 @@ import { copyStore } from './copyStore.ts';
 import { devicesCommand } from './devices.ts';
 import { commandOptions, readCommandLine } from './options.ts';
 import { cancelCommand, content, isoAt, progress, sendCommand } from './sends.ts';
+import { releaseSignals } from './heldSignals.ts';
 import { serverSignals } from './signals.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
 
@@ -128,6 +129,8 @@ async function serve() {
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = readCommandLine(argv);
   const [command, ...rest] = positionals;
+  // serve and try take the signals that came as the code loaded once their own handlers are set.
+  if (command !== 'serve' && command !== 'try') releaseSignals();
   if (values.help || !command) {
     console.log(usage);
     return command || values.help ? 0 : 2;

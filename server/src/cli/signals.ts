@@ -1,4 +1,5 @@
 import type { RunningServer } from '../server.ts';
+import { releaseSignals } from './heldSignals.ts';
 
 type Stoppable = Pick<RunningServer, 'close'> & Partial<Pick<RunningServer, 'reloadCertificate'>>;
 
@@ -54,6 +55,8 @@ export function serverSignals(boundSeconds: number, { reload = false } = {}) {
       if (server?.reloadCertificate) server.reloadCertificate();
       else reloadAsked = true;
     });
+
+  releaseSignals();
 
   return {
     /** The server is up: a stop asked during the start is made now (true), else a reload asked. */
