@@ -85,6 +85,33 @@ for (const [name, skip] of stores) {
         assert.equal(await store.claimBatch('one', now, 60_000, siteId, 10), null);
       }));
 
+    test('lost twice, the second holder with nothing recorded: what the first took beyond its answered run counts, once', () =>
+      withStore(name, async (store) => {
+        for (let i = 0; i < 10; i += 1) await store.registerDevice(siteId, 'token', `t${i}`, now);
+        await store.createSend({
+          id: 'm1',
+          siteId,
+          target: { all: true },
+          message: { notification: {} },
+          createdAt: now,
+        });
+        await store.startQueuedSend(10, now);
+        const first = (await store.claimBatch('one', now, 60_000, siteId, 10))!;
+        const devices = await store.batchDevices(first);
+        // Two answered from the start, and four more taken beyond a device still waiting.
+        const done = { seq: devices[1].seq, sent: 2, failed: 0 };
+        await store.batchProgress(first, 'one', { sent: 6, failed: 0, waiting: null, done }, now);
+        await store.releaseClaims('one', now);
+        assert.equal((await store.send(siteId, 'm1'))?.sent, 2);
+
+        // The next holder starts after the answered run, and is lost before it records anything.
+        const again = (await store.claimBatch('one', now, 60_000, siteId, 10))!;
+        assert.equal(again.firstSeq, devices[2].seq);
+        await store.releaseClaims('one', now);
+        const failed = await store.send(siteId, 'm1');
+        assert.deepEqual([failed?.status, failed?.sent], ['failed', 6]);
+      }));
+
     test('a batch of a send cancelled meanwhile counts what FCM took, and is not queued again', () =>
       withStore(name, async (store) => {
         for (let i = 0; i < 10; i += 1) await store.registerDevice(siteId, 'token', `t${i}`, now);

@@ -125,7 +125,7 @@ export function batchQueries({
         for (;;) {
           const [row] = await tx.query(
             `SELECT b.send_id, b.first_seq, b.last_seq, b.state, b.tries, b.tried_since,
-              b.done_seq, b.done_sent, b.done_failed, b.sent, b.failed, b.lost, s.site_id
+              b.done_seq, b.done_sent, b.done_failed, b.sent, b.failed, b.lost, b.lost_sent, s.site_id
             FROM send_batches b JOIN sends s ON s.id = b.send_id
             WHERE s.status = 'sending' AND s.site_id = ?
               AND ((b.state = 'pending' AND (b.due_at IS NULL OR b.due_at <= ?))
@@ -247,7 +247,7 @@ export function batchQueries({
         : '';
       return transact(async (tx) => {
         const lost = await tx.query(
-          `SELECT send_id, first_seq, last_seq, done_seq, done_sent, done_failed, sent, failed, lost
+          `SELECT send_id, first_seq, last_seq, done_seq, done_sent, done_failed, sent, failed, lost, lost_sent
           FROM send_batches WHERE owner = ? AND state = 'claimed'${ofSites}`,
           [owner, ...(siteIds ?? [])],
         );

@@ -25,11 +25,12 @@ export async function settleLost(
   const answered = doneSeq !== null && doneSeq >= lastSeq;
   if (!answered && (ended || num(row.lost) >= 1)) {
     // Nothing of it goes again (a send that failed, or was cancelled meanwhile): every message
-    // that FCM took counts, as far as the progress recorded it, beyond the answered run too.
+    // that FCM took counts, as far as the progress recorded it, beyond the answered run too. The
+    // holder before sent to the same devices beyond its own answered run: each counts once.
     await tx.query(
       'UPDATE sends SET sent = sent + ?, failed = failed + ?, updated_at = ? WHERE id = ?',
       [
-        Math.max(num(row.sent), num(row.done_sent)),
+        Math.max(num(row.sent), num(row.done_sent), num(row.lost_sent)),
         Math.max(num(row.failed), num(row.done_failed)),
         now,
         sendId,
@@ -57,9 +58,9 @@ export async function settleLost(
   }
   const from = doneSeq === null ? firstSeq : doneSeq + 1;
   await tx.query(
-    `UPDATE send_batches SET first_seq = ?, lost = lost + 1, done_seq = NULL, done_sent = 0,
-      done_failed = 0, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?`,
-    [from, ...key],
+    `UPDATE send_batches SET first_seq = ?, lost = lost + 1, lost_sent = ?, done_seq = NULL,
+      done_sent = 0, done_failed = 0, sent = 0, failed = 0 WHERE send_id = ? AND first_seq = ?`,
+    [from, Math.max(0, num(row.sent) - num(row.done_sent)), ...key],
   );
   return { firstSeq: from, lastSeq };
 }

@@ -185,6 +185,9 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
   ],
   // 16: how many devices carry each tag, kept as tags change, for the counts of a key.
   (dialect) => tagTallyMigration(dialect),
+  // 17: what FCM took beyond the answered run of a batch's lost holder, which the batch's next
+  // holder sends again: counted if that one is lost too, and the send fails.
+  () => ['ALTER TABLE send_batches ADD COLUMN lost_sent BIGINT NOT NULL DEFAULT 0'],
 ];
 
 export async function migrate(db: Db): Promise<void> {
