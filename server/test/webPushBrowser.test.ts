@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { chromiumSkip } from './browser.ts';
 import { waitFor } from './helpers.ts';
+import { subscriberKeys } from './webPushCrypto.ts';
 import { controlledPage, setUp, siteId } from './webPushSite.ts';
 
 /**
@@ -158,6 +159,64 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
       // No send named: nothing to report.
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.equal(routes.calls.filter((call) => call.path.endsWith('/opens')).length, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a subscription the browser renews or drops is sent to the server again, and the old one deleted', async () => {
+    const { routes, site, browser, keys, close } = await setUp();
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['notifications'], { origin: site.origin });
+      await controlledPage(context, `${site.origin}/`);
+      await waitFor(async () => routes.calls.length > 0);
+      routes.calls.length = 0;
+      const renewed = {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/renewed',
+        expirationTime: null,
+        keys: subscriberKeys(),
+      };
+      const json = { ...renewed, keys: { p256dh: renewed.keys.p256dh, auth: renewed.keys.auth } };
+      const old = 'https://fcm.googleapis.com/fcm/send/old';
+      const base = `/webpush/${siteId}/subscriptions`;
+      const [worker] = context.serviceWorkers();
+      // Chromium fires no pushsubscriptionchange and cannot subscribe: the worker gets the
+      // event, and its PushManager a subscription, made up.
+      const change = (given: 'old' | 'both') =>
+        worker.evaluate(`(async () => {
+          const made = ${JSON.stringify(json)};
+          const subscription = { endpoint: made.endpoint, toJSON: () => made };
+          self.registration.pushManager.subscribe = async (options) => {
+            self.askedKey = btoa(String.fromCharCode(...new Uint8Array(options.applicationServerKey)));
+            return subscription;
+          };
+          const event = new ExtendableEvent('pushsubscriptionchange');
+          Object.defineProperty(event, 'oldSubscription', {
+            value: { endpoint: ${JSON.stringify(old)}, options: { applicationServerKey: null } },
+          });
+          if (${JSON.stringify(given)} === 'both')
+            Object.defineProperty(event, 'newSubscription', { value: subscription });
+          self.dispatchEvent(event);
+        })()`);
+      await change('old');
+      await waitFor(async () => routes.calls.length === 3);
+      assert.deepEqual(routes.calls, [
+        { method: 'GET', path: `/webpush/${siteId}/key`, body: null },
+        { method: 'POST', path: base, body: json },
+        { method: 'DELETE', path: base, body: { endpoint: old } },
+      ]);
+      assert.equal(
+        await worker.evaluate('self.askedKey'),
+        Buffer.from(keys.publicKey, 'base64url').toString('base64'),
+      );
+      routes.calls.length = 0;
+      await change('both');
+      await waitFor(async () => routes.calls.length === 2);
+      assert.deepEqual(routes.calls, [
+        { method: 'POST', path: base, body: json },
+        { method: 'DELETE', path: base, body: { endpoint: old } },
+      ]);
     } finally {
       await close();
     }
