@@ -7,6 +7,7 @@ import type { ResourceLimits } from 'node:worker_threads';
 
 import type { ServerConfig, SiteConfig } from './config/index.ts';
 import type { FcmClient } from './fcm/client.ts';
+import type { WebPushClient } from './webpush/index.ts';
 import { fcmStates } from './fcm/state.ts';
 import { createFanout, type FanoutOptions } from './fanout/index.ts';
 import { siteSenders } from './fanout/senders.ts';
@@ -31,6 +32,7 @@ export interface RunningServer {
 }
 
 const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
 /** A stop gives requests in progress this long to finish before their connections are closed. */
 const requestGraceMs = 5_000;
 
@@ -42,6 +44,7 @@ export async function startServer(
     fcmTimeoutMs,
     wrapStore = (store) => store,
     fcmFor,
+    webFor,
     tryMode = false,
     tryNonce,
     sendingThread,
@@ -55,6 +58,8 @@ export async function startServer(
     wrapStore?: (store: Store) => Store;
     /** Each site's FCM in place of Google's, with no service account read: the try mode's. */
     fcmFor?: (site: SiteConfig) => FcmClient;
+    /** Each site's Web Push client in place of the push services': the try mode's. */
+    webFor?: (site: SiteConfig) => WebPushClient;
     /** Every console page and /healthz say "try mode". */
     tryMode?: boolean;
     /** The try session's secret, which the try server proves it knows at /try/proof. */
@@ -84,9 +89,11 @@ export async function startServer(
   try {
     senders = siteSenders(config, {
       rates: store,
+      vapid: store,
       now,
       fcmTimeoutMs,
       fcmFor,
+      webFor,
       print: fanoutOptions.print,
       observe: fcm.report,
     });
@@ -108,7 +115,10 @@ export async function startServer(
       sendingThread.threads ?? 1,
     );
     // The threads read the service accounts again and keep their own FCM clients.
-    for (const sender of senders.values()) sender.fcm.close();
+    for (const sender of senders.values()) {
+      sender.fcm.close();
+      sender.web?.close();
+    }
     senders.clear();
     const { print, now: _now, ...options } = fanoutOptions;
     fanout = fanoutThreads({ config, owner, options, fcmTimeoutMs }, shares, {
@@ -156,10 +166,20 @@ export async function startServer(
       })
     : null;
 
-  const prune = () =>
+  const prune = () => {
     void store.removeUnseenSince(now() - expiredAfterMs).catch((error: Error) => {
       console.error(`push-server: removing expired devices failed: ${error.message}`);
     });
+    // A browser's push service may take pushes for an endpoint long gone (Safari answers 201):
+    // a subscription that the site's page has not refreshed for the site's days is removed.
+    for (const site of config.sites) {
+      if (!site.webPush) continue;
+      const since = now() - site.webPush.removeAfterDays * dayMs;
+      void store.removeUnrefreshed(site.siteId, since).catch((error: Error) => {
+        console.error(`push-server: removing unrefreshed subscriptions failed: ${error.message}`);
+      });
+    }
+  };
   prune();
   const pruning = setInterval(prune, hourMs);
   pruning.unref();
@@ -195,7 +215,10 @@ export async function startServer(
         await Promise.all([closing, fanout.stop()]);
       } finally {
         clearTimeout(grace);
-        for (const sender of senders.values()) sender.fcm.close();
+        for (const sender of senders.values()) {
+          sender.fcm.close();
+          sender.web?.close();
+        }
       }
       await store.close();
     },

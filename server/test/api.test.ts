@@ -405,8 +405,12 @@ describe("the owner's API", () => {
       '/api/v1/sites/{siteId}/tags',
       '/api/v1/sites/{siteId}/tags/counts',
       '/api/v1/sites/{siteId}/users/{userId}/devices',
+      '/api/v1/sites/{siteId}/users/{userId}/subscriptions',
       '/push/opened',
       '/registerfcm/25.php',
+      '/webpush/{siteId}/key',
+      '/webpush/{siteId}/opens',
+      '/webpush/{siteId}/subscriptions',
     ]);
   });
 

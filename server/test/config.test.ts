@@ -74,6 +74,73 @@ test.describe('each slip is named by its field', () => {
       {},
       /notificationUrlKey/,
     ],
+    ['webPush as text', { sites: [{ ...site, webPush: 'on' }] }, {}, /^sites\[0\]\.webPush:/],
+    [
+      'a Web Push contact that is no address',
+      { sites: [{ ...site, webPush: { contact: 'owner@example.com' } }] },
+      {},
+      /^sites\[0\]\.webPush\.contact: a mailto:/,
+    ],
+    [
+      'a Web Push contact over plain http',
+      { sites: [{ ...site, webPush: { contact: 'http://example.com/contact' } }] },
+      {},
+      /^sites\[0\]\.webPush\.contact/,
+    ],
+    [
+      'a push service over http to another computer',
+      {
+        sites: [
+          {
+            ...site,
+            webPush: { contact: 'mailto:o@example.com', services: ['http://push.example.com'] },
+          },
+        ],
+      },
+      {},
+      /^sites\[0\]\.webPush\.services/,
+    ],
+    [
+      'a push service with a path',
+      {
+        sites: [
+          {
+            ...site,
+            webPush: {
+              contact: 'mailto:o@example.com',
+              services: ['https://push.example.com/send'],
+            },
+          },
+        ],
+      },
+      {},
+      /^sites\[0\]\.webPush\.services/,
+    ],
+    [
+      'a page origin with a path',
+      {
+        sites: [
+          {
+            ...site,
+            webPush: { contact: 'mailto:o@example.com', origins: ['https://www.example.com/'] },
+          },
+        ],
+      },
+      {},
+      /^sites\[0\]\.webPush\.origins/,
+    ],
+    [
+      'no days before an unrefreshed subscription goes',
+      { sites: [{ ...site, webPush: { contact: 'mailto:o@example.com', removeAfterDays: 0 } }] },
+      {},
+      /^sites\[0\]\.webPush\.removeAfterDays/,
+    ],
+    [
+      'an unknown Web Push key',
+      { sites: [{ ...site, webPush: { contact: 'mailto:o@example.com', service: [] } }] },
+      {},
+      /^sites\[0\]\.webPush\.service: unknown key/,
+    ],
     ['a port out of range', { sites: [site], listen: { port: 70000 } }, {}, /^listen\.port/],
     ['trustProxy as text', { sites: [site], trustProxy: 'yes' }, {}, /^trustProxy/],
     ['trustProxy as a negative number', { sites: [site], trustProxy: -1 }, {}, /^trustProxy:/],
@@ -132,6 +199,26 @@ test.describe('each slip is named by its field', () => {
   test('several at once are all reported', () => {
     assert.equal(problemsOf({ sites: [{ siteId: 'x' }], extra: 1 }).length, 3);
   });
+});
+
+test('webPush: off when left out; its defaults and what the owner gives', () => {
+  const read = (webPush?: unknown) =>
+    checkConfig({ sites: [{ ...site, webPush }] }, {}, '/srv/push-server.config.json').sites[0]
+      .webPush;
+  assert.equal(read(), null);
+  assert.deepEqual(read({ contact: 'mailto:owner@example.com' }), {
+    contact: 'mailto:owner@example.com',
+    services: null,
+    origins: [],
+    removeAfterDays: 60,
+  });
+  const given = {
+    contact: 'https://example.com/contact',
+    services: ['https://*.notify.windows.com', 'http://127.0.0.1:8443'],
+    origins: ['https://www.example.com', 'http://localhost:3000'],
+    removeAfterDays: 30,
+  };
+  assert.deepEqual(read(given), given);
 });
 
 test("keys for one site, and the proxies' settings", () => {

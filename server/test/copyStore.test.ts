@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { makeVapidKeys } from '../src/webpush/index.ts';
 import {
   api,
   freshDatabase,
@@ -68,16 +69,31 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
         }).toString(),
       });
       assert.equal(await opened.text(), 'counted');
+      // A browser's subscription, bound to the site's VAPID keys: both must come along.
+      const made = makeVapidKeys();
+      await sqlite.server.store.vapidKeys(siteId, () => made, Date.now());
+      await sqlite.server.store.subscribe(
+        siteId,
+        {
+          endpoint: 'https://fcm.googleapis.com/wp/abc',
+          p256dh: 'BKey',
+          auth: 'auth',
+          serverUrl: 'https://push.example.org',
+        },
+        Date.now(),
+      );
+      const notMade = () => assert.fail('the copied keys were made anew');
       const before = {
         devices: (await api(sqlite.server, 'GET', `/api/v1/sites/${siteId}/devices`)).body,
         sends: (await api(sqlite.server, 'GET', messages)).body.messages,
         openCodeKey: await sqlite.server.store.openCodeKey(),
+        vapid: await sqlite.server.store.vapidKeys(siteId, notMade, Date.now()),
       };
       await sqlite.server.close();
 
       const copied = await copy(dataDir, '--to', database.url);
       assert.equal(copied.status, 0, copied.stderr);
-      assert.match(copied.stdout, /copied 3 devices, 1 links of users' devices and 1 sends/);
+      assert.match(copied.stdout, /copied 4 devices, 1 links of users' devices and 1 sends/);
       assert.match(copied.stdout, /device_tags: 3 rows/);
 
       target = await startTestSite({ databaseUrl: database.url });
@@ -85,8 +101,11 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
         devices: (await api(target.server, 'GET', `/api/v1/sites/${siteId}/devices`)).body,
         sends: (await api(target.server, 'GET', messages)).body.messages,
         openCodeKey: await target.server.store.openCodeKey(),
+        vapid: await target.server.store.vapidKeys(siteId, notMade, Date.now()),
       };
       assert.deepEqual(after, before);
+      assert.deepEqual(after.vapid, made);
+      assert.equal(after.devices.browsers, 1);
       assert.equal(after.sends[0].opened, 1);
       assert.equal(target.server.store.kind, 'postgres');
 
@@ -120,6 +139,7 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
         body: 'of you',
         to: 'all',
       });
+      // The browser's push goes nowhere here (the site has no Web Push on the copy's server).
       assert.equal((await sendEnded(target.server, everyone.body.id)).sent, 4);
 
       // A database that holds a store already is never written over.
@@ -127,7 +147,7 @@ describe('push-server copy-store, from SQLite to PostgreSQL', { skip: postgresSk
       assert.equal(again.status, 1);
       assert.match(
         again.stderr,
-        /is not empty \(4 rows in devices, .*\): copy-store fills an empty database only/,
+        /is not empty \(5 rows in devices, .*\): copy-store fills an empty database only/,
       );
     } finally {
       await target?.close();

@@ -9,12 +9,14 @@ import { openStore, sqliteInUse } from '../store/index.ts';
 /**
  * What the store keeps of a site: its devices, users' devices, the devices' tags, sends with
  * their batches and opens, and the key of the open codes, so that a send under way goes on with
- * the same codes.
+ * the same codes; its browsers' subscriptions and its VAPID keys, to which those are bound.
  */
 const tables = [
   'devices',
   'user_devices',
   'device_tags',
+  'web_subscriptions',
+  'vapid_keys',
   'sends',
   'send_batches',
   'send_held',

@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 
-import { hostPattern } from './sites.ts';
+import { hostPattern } from './fields.ts';
 import type { ApiKey, ServerConfig } from './types.ts';
 
 /** An entry of PUSH_API_KEYS, read as the server reads it: a colon gives the key a site. */

@@ -6,4 +6,4 @@ export { checkConfig, defaultConfigFile, loadConfig, parseJsonText } from './loa
 export { parseApiKey } from './env.ts';
 export { isLoopbackHost } from './network.ts';
 export { ConfigError } from './types.ts';
-export type { ApiKey, ServerConfig, SiteConfig } from './types.ts';
+export type { ApiKey, ServerConfig, SiteConfig, WebPushConfig } from './types.ts';

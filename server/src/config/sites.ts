@@ -1,14 +1,12 @@
 // The configuration file's sites: each site's id, its service account, the app's options that
 // the server must share, and its sending rate.
 
-import { isObject, unknownKeys } from './fields.ts';
+import { hostPattern, isObject, unknownKeys } from './fields.ts';
 import type { SiteConfig } from './types.ts';
+import { checkWebPush } from './webPush.ts';
 
 /** FCM allows 600,000 messages a minute per project. */
 const fcmProjectRate = 10_000;
-/** A host name in lower case, such as a siteId. */
-export const hostPattern =
-  /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(?:\.(?!-)[a-z0-9-]{1,63}(?<!-))+$/;
 
 const siteKeys = [
   'siteId',
@@ -20,6 +18,7 @@ const siteKeys = [
   'newDevicesPerMinute',
   'reportOpens',
   'appName',
+  'webPush',
 ];
 
 /**
@@ -105,6 +104,7 @@ export function checkSites(
         problems.push(
           `${where}appName: the app's name as its notifications show it (its appTitle), 1 to 100 characters`,
         );
+      const webPush = checkWebPush(entry.webPush, where, problems);
       sites.push({
         siteId: String(siteId),
         serviceAccountFile:
@@ -116,6 +116,7 @@ export function checkSites(
         newDevicesPerMinute: Number(budget),
         reportOpens: typeof reportOpens === 'boolean' ? reportOpens : null,
         appName: typeof appName === 'string' ? appName.trim() : null,
+        webPush,
       });
     });
   }

@@ -20,6 +20,19 @@ export interface SiteConfig {
   reportOpens: boolean | null;
   /** The app's name as a notification shows it (its appTitle); null for the site id. */
   appName: string | null;
+  /** Web Push to the site's browser visitors; null when off. */
+  webPush: WebPushConfig | null;
+}
+
+export interface WebPushConfig {
+  /** The VAPID key's contact: a mailto: address or an https page. */
+  contact: string;
+  /** The push services' origins that endpoints may have; null for the browsers' own. */
+  services: string[] | null;
+  /** Origins besides https://{siteId} whose pages may subscribe. */
+  origins: string[];
+  /** A subscription that the site's page has not refreshed for this long is removed. */
+  removeAfterDays: number;
 }
 
 /** An entry of PUSH_API_KEYS: the owner's key for every site, or `<siteId>:<key>` for one. */

@@ -10,7 +10,7 @@ import type { unrecordedBatches } from './unrecorded.ts';
 
 export type Work = (site: SiteSender, batch: Batch) => Promise<void>;
 
-const failures = new Set(['notFound', 'credentials', 'badMessage', 'gaveUp']);
+const failures = new Set(['notFound', 'credentials', 'badMessage', 'gaveUp', 'tooLarge']);
 const count = (counts: { sent: number; failed: number }, result: Delivery) => {
   if (result.kind === 'sent') counts.sent += 1;
   else if (failures.has(result.kind)) counts.failed += 1;

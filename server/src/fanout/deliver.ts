@@ -3,8 +3,12 @@ import { openCode, openCodeKey } from '../openCodes.ts';
 import type { BatchDevice, BatchRetry } from '../store/index.ts';
 import type { Delivery } from './outcome.ts';
 import type { RateLimiter } from './rate.ts';
+import type { DeliveryRules } from './rules.ts';
+import { deliverWeb, type WebLane } from './webLane.ts';
 
-/** What a site sends with: its FCM client and its pace. */
+export type { DeliveryRules } from './rules.ts';
+
+/** What a site sends with: its FCM client and its pace, and its browsers' lane when it has one. */
 export interface SiteSender {
   fcm: FcmClient;
   limiter: RateLimiter;
@@ -12,18 +16,7 @@ export interface SiteSender {
   project: string;
   /** That project's rate: the lowest `maxSendRate` of its sites. */
   perSecond: number;
-}
-
-export interface DeliveryRules {
-  retry: { baseMs: number; capMs: number; giveUpMs: number };
-  now: () => number;
-  /** Nothing more is started: the message is abandoned and its device sent to later. */
-  stopping: AbortSignal;
-  /** The stop's grace is over: an answer cut off now is not known to have arrived. */
-  hardStop: AbortSignal;
-  sendStopped: (sendId: string) => boolean;
-  /** The store's key of the open codes, once the fan-out has started. */
-  openKey: Buffer | null;
+  web?: WebLane;
 }
 
 /**
@@ -42,6 +35,7 @@ export async function deliver(
   /** Where FCM's backoff stood for this device, when it comes back from one. */
   retried?: BatchRetry,
 ): Promise<Delivery> {
+  if (device.web) return deliverWeb(rules, site.web, message, device, sendId, retried);
   const { retry, now } = rules;
   const token = device.address;
   const code = rules.openKey ? openCode(rules.openKey, sendId, device.id) : undefined;
@@ -70,7 +64,10 @@ export async function deliver(
     if (result.kind !== 'unavailable') return result;
     const tries = (retried?.tries ?? 0) + 1;
     const backoff = Math.min(retry.capMs, retry.baseMs * 2 ** (tries - 1));
-    const wait = Math.max(result.retryAfterMs ?? 0, backoff + Math.random() * backoff * 0.5);
+    // Whole milliseconds: PostgreSQL keeps the time it is due as a BIGINT.
+    const wait = Math.ceil(
+      Math.max(result.retryAfterMs ?? 0, backoff + Math.random() * backoff * 0.5),
+    );
     if (now() - since + wait > retry.giveUpMs) return { kind: 'gaveUp', reason: result.reason };
     const later = { dueAt: now() + wait, retry: { tries, since } };
     return {

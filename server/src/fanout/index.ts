@@ -93,7 +93,10 @@ export function createFanout(options: FanoutOptions) {
   /** The grace is over: answers not in are given up, and so are writes to a store that fails. */
   const hardStop = new AbortController();
   hardStop.signal.addEventListener('abort', () => {
-    for (const site of sites.values()) site.fcm.close();
+    for (const site of sites.values()) {
+      site.fcm.close();
+      site.web?.close();
+    }
   });
   const persist = persistence(hardStop.signal, log);
   /** Sends that stopped (failed, or cancelled by the owner) while batches of theirs were in flight. */

@@ -1,4 +1,5 @@
 import type { SendResult } from '../fcm/client.ts';
+import type { WebPushResult } from '../webpush/index.ts';
 import type {
   Batch,
   BatchDevice,
@@ -11,6 +12,7 @@ import type { Persist } from './persist.ts';
 
 export type Delivery =
   | SendResult
+  | WebPushResult
   | { kind: 'gaveUp'; reason: string }
   | { kind: 'abandoned' }
   /** FCM was too busy: the device goes back to the queue until `dueAt`. */
@@ -58,6 +60,7 @@ export function tally(
     held: [],
     unsent: [],
     waiting: null,
+    web: { sent: 0, failed: 0, removed: 0 },
   };
   let failedSend: string | null = null;
   let attempted = 0;
@@ -87,6 +90,23 @@ export function tally(
       continue;
     }
     run = null;
+    if (device.web) {
+      // A browser's answer: 413 fails its message alone, and a refused key fails the send.
+      const web = outcome.web;
+      if (result.kind === 'sent') {
+        outcome.sent += 1;
+        web.sent += 1;
+      } else if (result.kind === 'unregistered') {
+        outcome.removedIds.push(device.id);
+        web.removed += 1;
+      } else {
+        outcome.failed += 1;
+        web.failed += 1;
+        if (result.kind === 'credentials') failedSend ??= result.reason;
+      }
+      continue;
+    }
+    // Of the app's devices: whether FCM knows the project shows in their answers alone.
     attempted += 1;
     switch (result.kind) {
       case 'sent':

@@ -4,7 +4,10 @@ import { fcmClient, type FcmClient } from '../fcm/client.ts';
 import type { FcmState } from '../fcm/state.ts';
 import { problemLog } from '../log.ts';
 import type { SiteSender } from './deliver.ts';
+import type { Store } from '../store/index.ts';
 import { rateLimiter, type ProjectRate, type SharedRates } from './rate.ts';
+import type { WebPushClient } from '../webpush/index.ts';
+import { webLane } from './webLane.ts';
 
 /**
  * Each configured site's FCM client and rate, from its service account; a wrong account stops
@@ -22,8 +25,17 @@ export function siteSenders(
     windowMs,
     print,
     observe,
+    vapid,
+    webTls,
+    webFor,
   }: {
     rates: SharedRates;
+    /** Where each site's VAPID keys are kept (the store): its browsers' lane signs with them. */
+    vapid?: Pick<Store, 'vapidKeys'>;
+    /** The push services' certificate authority, for a test's own push service. */
+    webTls?: { ca?: string | Buffer };
+    /** Each site's Web Push client in place of the push services': the try mode's. */
+    webFor?: (site: SiteConfig) => WebPushClient;
     now?: () => number;
     fcmTimeoutMs?: number;
     fcmFor?: (site: SiteConfig) => FcmClient;
@@ -69,11 +81,15 @@ export function siteSenders(
   const senders = new Map<string, SiteSender>();
   for (const { site, project, fcm } of made) {
     const { perSecond, rampMs, rate } = projects.get(project)!;
+    const web =
+      vapid &&
+      webLane(site, vapid, { now, timeoutMs: fcmTimeoutMs, tls: webTls, given: webFor?.(site) });
     senders.set(site.siteId, {
       fcm,
       project,
       perSecond,
       limiter: rateLimiter({ perSecond, rampMs, rates, project: rate, windowMs, now, log }),
+      ...(web && { web }),
     });
   }
   return senders;

@@ -47,6 +47,7 @@ const own = siteIds
   : config;
 const senders = siteSenders(own, {
   rates: store,
+  vapid: store,
   fcmTimeoutMs,
   observe: (siteId, state) => port.postMessage({ fcm: siteId, state }),
 });
@@ -71,7 +72,10 @@ port.on('message', (message: string | { cancel: string }) => {
   if (message === 'stop') {
     void (async () => {
       await fanout.stop();
-      for (const sender of senders.values()) sender.fcm.close();
+      for (const sender of senders.values()) {
+        sender.fcm.close();
+        sender.web?.close();
+      }
       await store.close();
       port.postMessage('stopped');
       port.close();

@@ -8,6 +8,7 @@ import { deviceRoutes } from './devices.ts';
 import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { strictJsonBodies } from './jsonBody.ts';
 import { messageRoutes } from './messages.ts';
+import { subscriptionLinkRoutes } from './subscriptionLinks.ts';
 import { fail, shown } from '../refusals/words.ts';
 import { tagRoutes } from './tags.ts';
 
@@ -106,4 +107,5 @@ export async function apiRoutes(
   await scope.register(messageRoutes, { ...context, queued, cancelled });
   await scope.register(deviceRoutes, context);
   await scope.register(tagRoutes, context);
+  await scope.register(subscriptionLinkRoutes, context);
 }

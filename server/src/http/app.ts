@@ -15,6 +15,7 @@ import { tryDoors } from './tryDoors.ts';
 import { healthRoute, type HealthCheck } from './health.ts';
 import { openRoutes } from './opens.ts';
 import { registrationRoutes } from './registration.ts';
+import { webPushRoutes } from './webPush.ts';
 
 const bodyLimit = 64 * 1024;
 
@@ -215,17 +216,15 @@ export async function buildApp({
 
   const sites = new Map(config.sites.map((site) => [site.siteId, site]));
   const minFreeBytes = config.minFreeDiskMB * 1024 * 1024;
-  await app.register(registrationRoutes, {
-    store,
-    admissions: new Map(
-      config.sites.map((site) => [
-        site.siteId,
-        { newPerMinute: site.newDevicesPerMinute, minFreeBytes },
-      ]),
-    ),
-    perMinute: config.registrationsPerMinute,
-    now,
-  });
+  const admissions = new Map(
+    config.sites.map((site) => [
+      site.siteId,
+      { newPerMinute: site.newDevicesPerMinute, minFreeBytes },
+    ]),
+  );
+  const perMinute = config.registrationsPerMinute;
+  await app.register(registrationRoutes, { store, admissions, perMinute, now });
+  await app.register(webPushRoutes, { store, sites: config.sites, admissions, perMinute, now });
   await app.register(openRoutes, {
     store,
     siteIds: new Set(sites.keys()),

@@ -125,6 +125,10 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
               seenLast30Days: { type: 'integer' },
               newLast7Days: { type: 'integer' },
               newPerDay: { type: 'array', items: { type: 'integer' } },
+              browsers: {
+                type: 'integer',
+                description: "browsers' Web Push subscriptions (the other counts are the app's)",
+              },
               latest: deviceInfo,
               latestOwn: deviceInfo,
             },
@@ -137,15 +141,17 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
       if (!site) return reply;
       const time = now();
       // At once: each is a round trip to a store that may be in another zone.
-      const [counts, newPerDay, latest, latestOwn] = await Promise.all([
+      const [counts, newPerDay, latest, latestOwn, browsers] = await Promise.all([
         store.deviceCounts(site.siteId, time),
         store.newDevicesPerDay(site.siteId, time, 30),
         store.latestDevice(site.siteId),
         store.latestDevice(site.siteId, { own: true }),
+        store.subscriptionCount(site.siteId),
       ]);
       return {
         ...counts,
         newPerDay,
+        browsers,
         latest: shownDevice(latest),
         latestOwn: shownDevice(latestOwn),
       };

@@ -5,6 +5,8 @@ import { siteAddress } from '@site-app/rules';
 import type { SiteConfig } from '../config/index.ts';
 import { openCodeKey, openCodeLength, sendIdKey } from '../openCodes.ts';
 import { opaqueId } from '../store/index.ts';
+import { largestWebPayload } from '../webPayload.ts';
+import { maxPayloadBytes as maxWebPayloadBytes } from '../webpush/index.ts';
 
 export interface MessageInput {
   title: string;
@@ -101,5 +103,14 @@ export function buildMessage(
   if (size > maxPayloadBytes) {
     return { error: `the message has ${size} bytes; FCM takes at most ${maxPayloadBytes}` };
   }
-  return { message: { ...payload, android } };
+  const message = { ...payload, android };
+  if (site.webPush) {
+    // A browser's push is one encrypted record: its JSON, with the longest code and address.
+    const web = largestWebPayload(message, opaqueId('m'), site.siteId, site.notificationUrlKey);
+    if (web > maxWebPayloadBytes)
+      return {
+        error: `the message has ${web} bytes as a browser's push; Web Push takes at most ${maxWebPayloadBytes}`,
+      };
+  }
+  return { message };
 }

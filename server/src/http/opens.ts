@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isOpenCodeOf, openCodeLength, openCodePattern } from '../openCodes.ts';
-import { isOpaqueId, type Store } from '../store/index.ts';
-import { opensShownFor } from './opensShown.ts';
+import type { Store } from '../store/index.ts';
+import { countOpenReport } from './openCount.ts';
 import { plain, plainTextScope } from './plainText.ts';
 import { shown } from '../refusals/words.ts';
 
@@ -27,8 +26,6 @@ export async function openRoutes(
     notStored: 'the open could not be stored; try again later',
   });
 
-  // Made once in the store for every instance, and never changed.
-  let key: Promise<Buffer> | null = null;
   const schema = {
     summary:
       "The app's report of a tapped notification: site, send and code, form-encoded, answered in plain text",
@@ -50,29 +47,7 @@ export async function openRoutes(
       return plain(reply, 400, 'the body must hold site, send and code, once each');
     const [site, send, code] = fields.map((name) => form.get(name)!);
     if (!siteIds.has(site)) return plain(reply, 404, `unknown site ${shown(site) || '""'}`);
-    if (!isOpaqueId('m', send)) return plain(reply, 400, 'send is not the id of a send');
-    if (!openCodePattern.test(code))
-      return plain(reply, 400, `code must be ${openCodeLength} characters of base64url`);
-    // A code that no push of this send carried counts nothing, and tells nothing of why.
-    key ??= store.openCodeKey().catch((error: unknown) => {
-      key = null;
-      throw error;
-    });
-    if (!isOpenCodeOf(await key, send, code)) {
-      if (!(await store.send(site, send)))
-        return plain(reply, 404, `no send ${send} of site ${shown(site)}`);
-      return plain(reply, 404, `no push of send ${send} carried this code`);
-    }
-    switch (await store.countOpen(site, send, code)) {
-      case 'counted':
-        opensShownFor(store).learn(site);
-        return plain(reply, 200, 'counted');
-      case 'again':
-        return plain(reply, 200, 'already counted');
-      case 'full':
-        return plain(reply, 409, 'not counted: the send has as many opens as devices it reached');
-      case 'unknown':
-        return plain(reply, 404, `no send ${send} of site ${shown(site)}`);
-    }
+    const [status, words] = await countOpenReport(store, site, send, code);
+    return plain(reply, status, words);
   });
 }

@@ -7,6 +7,11 @@ import { finishIfLast, settleHeld } from './sendEnd.ts';
 import { audience } from './tags.ts';
 import type { Batch, BatchDevice, BatchRetry, Store, StoredTarget } from './types.ts';
 
+// A browser's keys, with its device.
+const keys = 'w.p256dh, w.auth, w.server_url';
+const withKeys = (device: string) =>
+  `LEFT JOIN web_subscriptions w ON ${device}.kind = 'web' AND w.site_id = ${device}.site_id AND w.endpoint = ${device}.address`;
+
 /**
  * The devices that a send walks, as `FROM … WHERE …` over `t` and its parameters: the site's
  * devices by their seq, or a tagged audience by its lead pair's index.
@@ -16,12 +21,16 @@ function walked(siteId: string, target?: StoredTarget) {
     const { where, params } = audience(siteId, target.tags, target.lead);
     return {
       from: `device_tags t WHERE ${where}`,
-      withDevice: `d.seq, d.id, d.address FROM device_tags t JOIN devices d ON d.id = t.device_id WHERE ${where}`,
+      withDevice: `d.seq, d.id, d.address, d.kind, ${keys} FROM device_tags t JOIN devices d ON d.id = t.device_id ${withKeys('d')} WHERE ${where}`,
       params,
     };
   }
   const from = 'devices t WHERE t.site_id = ?';
-  return { from, withDevice: `t.seq, t.id, t.address FROM ${from}`, params: [siteId] };
+  return {
+    from,
+    withDevice: `t.seq, t.id, t.address, t.kind, ${keys} FROM devices t ${withKeys('t')} WHERE t.site_id = ?`,
+    params: [siteId],
+  };
 }
 
 /** Puts a run of a send's devices in the queue, for any sender to claim (once `dueAt` has come). */
@@ -196,6 +205,15 @@ export function batchQueries({
         seq: num(row.seq),
         id: String(row.id),
         address: String(row.address),
+        // A browser whose keys are gone (none should be) has empty ones: its lane removes it.
+        ...(row.kind === 'web' && {
+          web: {
+            endpoint: String(row.address),
+            p256dh: String(row.p256dh ?? ''),
+            auth: String(row.auth ?? ''),
+            serverUrl: String(row.server_url ?? ''),
+          },
+        }),
       }));
     },
 
@@ -231,9 +249,21 @@ export function batchQueries({
           }
         }
         await removeDevices(tx, outcome.removedIds);
+        const web = outcome.web ?? { sent: 0, failed: 0, removed: 0 };
         await tx.query(
-          'UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?, updated_at = ? WHERE id = ?',
-          [outcome.sent, outcome.failed, outcome.removedIds.length, now, batch.sendId],
+          `UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?,
+            web_sent = web_sent + ?, web_failed = web_failed + ?, web_removed = web_removed + ?,
+            updated_at = ? WHERE id = ?`,
+          [
+            outcome.sent,
+            outcome.failed,
+            outcome.removedIds.length,
+            web.sent,
+            web.failed,
+            web.removed,
+            now,
+            batch.sendId,
+          ],
         );
         await settleHeld(tx, batch.sendId, now);
         await finishIfLast(tx, batch.sendId, now);

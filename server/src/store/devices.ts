@@ -49,7 +49,7 @@ export function deviceQueries({
 
     async latestDevice(siteId, { own = false } = {}) {
       const [row] = await db.query(
-        `SELECT id, first_seen, last_seen FROM devices WHERE site_id = ?${own ? ' AND owned_at IS NOT NULL' : ''}
+        `SELECT id, first_seen, last_seen FROM devices WHERE site_id = ? AND kind = 'token'${own ? ' AND owned_at IS NOT NULL' : ''}
         ORDER BY last_seen DESC, seq DESC LIMIT 1`,
         [siteId],
       );
@@ -100,10 +100,14 @@ export function deviceQueries({
 
     removeUnseenSince(time) {
       return transact(async (tx) => {
-        const unseen = '(SELECT id FROM devices WHERE last_seen < ?)';
+        // Browsers' subscriptions go by their site's own setting (removeUnrefreshed).
+        const unseen = "(SELECT id FROM devices WHERE last_seen < ? AND kind = 'token')";
         await tx.query(`DELETE FROM user_devices WHERE device_id IN ${unseen}`, [time]);
         await tx.query(`DELETE FROM device_tags WHERE device_id IN ${unseen}`, [time]);
-        const rows = await tx.query('DELETE FROM devices WHERE last_seen < ? RETURNING id', [time]);
+        const rows = await tx.query(
+          "DELETE FROM devices WHERE last_seen < ? AND kind = 'token' RETURNING id",
+          [time],
+        );
         return rows.length;
       });
     },
@@ -115,6 +119,13 @@ export async function removeDevices(tx: Queryable, ids: readonly string[]) {
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
     // A device that FCM reports gone is unlinked from its user as well, and its tags go.
+    // A browser's keys go with its subscription, found by the device before it goes.
+    await tx.query(
+      `DELETE FROM web_subscriptions WHERE EXISTS (SELECT 1 FROM devices d
+        WHERE d.id IN (${inList(chunk)}) AND d.kind = 'web'
+          AND d.site_id = web_subscriptions.site_id AND d.address = web_subscriptions.endpoint)`,
+      chunk,
+    );
     for (const [table, column] of deviceTables)
       await tx.query(`DELETE FROM ${table} WHERE ${column} IN (${inList(chunk)})`, chunk);
   }
@@ -132,14 +143,17 @@ export async function countDevices(
   q: Queryable,
   siteId: string,
   tagged?: Audience,
-): Promise<{ total: number; endSeq: number }> {
+): Promise<{ total: number; endSeq: number; web: number }> {
   if (!tagged) {
+    // The app's devices from the tallies; the browsers, fewer, by the index of their kind.
     const [row] = await q.query(
       `SELECT (SELECT MAX(seq) FROM devices WHERE site_id = ?) AS last,
-        (SELECT SUM(first_n) FROM device_tallies WHERE site_id = ?) AS total`,
-      [siteId, siteId],
+        (SELECT SUM(first_n) FROM device_tallies WHERE site_id = ?) AS total,
+        (SELECT COUNT(*) FROM devices WHERE site_id = ? AND kind = 'web') AS web`,
+      [siteId, siteId, siteId],
     );
-    return { total: num(row.total), endSeq: num(row.last) };
+    const web = num(row.web);
+    return { total: num(row.total) + web, endSeq: num(row.last), web };
   }
   if (tagged.only) {
     // One tag: its count from the tallies, as a send to all takes the devices'.
@@ -148,7 +162,7 @@ export async function countDevices(
         (SELECT n FROM tag_tallies WHERE site_id = ? AND tag_key = ? AND tag_value = ?) AS total`,
       [siteId, siteId, ...tagged.only],
     );
-    return { total: num(row.total), endSeq: num(row.last) };
+    return { total: num(row.total), endSeq: num(row.last), web: 0 };
   }
   const [span] = await q.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [siteId]);
   const endSeq = num(span.last);
@@ -170,5 +184,6 @@ export async function countDevices(
     after,
     endSeq,
   ]);
-  return { total: total + num(rest.n), endSeq };
+  // A tagged send reaches the app's devices alone: tags are set by a device's token.
+  return { total: total + num(rest.n), endSeq, web: 0 };
 }

@@ -14,6 +14,7 @@ import { migrate } from './schema.ts';
 import { sendQueries } from './sends.ts';
 import { tagQueries } from './tags.ts';
 import { openSqlite } from './sqlite.ts';
+import { subscriptionQueries } from './subscriptions.ts';
 import type { Store } from './types.ts';
 import { userLinks } from './users.ts';
 
@@ -39,6 +40,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     ...deviceQueries(context),
     ...userLinks(context),
     ...tagQueries(context),
+    ...subscriptionQueries(context, registering.registerDevice),
     ...sendQueries(context),
     ...cancelQueries(context),
     ...batchQueries(context),

@@ -107,7 +107,10 @@ export async function quickRecord(
   outcome: BatchOutcome,
   now: number,
 ): Promise<boolean> {
-  if (outcome.unsent?.length || outcome.held?.length || outcome.waiting) return false;
+  // A browser reported gone takes its keys with it: the transaction does that.
+  const web = outcome.web ?? { sent: 0, failed: 0, removed: 0 };
+  if (outcome.unsent?.length || outcome.held?.length || outcome.waiting || web.removed > 0)
+    return false;
   const removed = outcome.removedIds;
   const deletes = deviceTables
     .map(
@@ -127,7 +130,8 @@ export async function quickRecord(
         AND EXISTS (SELECT 1 FROM open)
       RETURNING send_id
     )${deletes}, counted AS (
-      UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?, updated_at = ?
+      UPDATE sends SET sent = sent + ?, failed = failed + ?, removed = removed + ?,
+        web_sent = web_sent + ?, web_failed = web_failed + ?, updated_at = ?
       WHERE id = ? AND EXISTS (SELECT 1 FROM done) RETURNING id
     )
     SELECT COUNT(*) AS recorded FROM counted`,
@@ -140,6 +144,8 @@ export async function quickRecord(
       outcome.sent,
       outcome.failed,
       removed.length,
+      web.sent,
+      web.failed,
       now,
       batch.sendId,
     ],

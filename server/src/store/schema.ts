@@ -1,6 +1,6 @@
 import type { Db } from './db.ts';
 import { tagTallyMigration } from './tagTallies.ts';
-import { tallyMigration } from './tallies.ts';
+import { tallyMigration, tallyTriggersAgain } from './tallies.ts';
 
 /**
  * The schema, one list for both databases; each entry is applied once, in order, at start.
@@ -188,6 +188,32 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
   // 17: what FCM took beyond the answered run of a batch's lost holder, which the batch's next
   // holder sends again: counted if that one is lost too, and the send fails.
   () => ['ALTER TABLE send_batches ADD COLUMN lost_sent BIGINT NOT NULL DEFAULT 0'],
+  // 18: Web Push. A browser's subscription is a device of kind 'web' (its endpoint the address,
+  // its last refresh the last-seen time), so that a send's batches run over both; its keys, the
+  // server's address that the page reached, each site's VAPID key pair (made once, never
+  // changed: a subscription is bound to it), and a send's counts of its browsers.
+  (dialect) => [
+    `CREATE TABLE web_subscriptions (
+      site_id TEXT NOT NULL,
+      endpoint TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      server_url TEXT NOT NULL,
+      PRIMARY KEY (site_id, endpoint)
+    )`,
+    `CREATE TABLE vapid_keys (
+      site_id TEXT PRIMARY KEY,
+      public_key TEXT NOT NULL,
+      private_key TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    )`,
+    'ALTER TABLE sends ADD COLUMN web_total BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE sends ADD COLUMN web_sent BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE sends ADD COLUMN web_failed BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE sends ADD COLUMN web_removed BIGINT NOT NULL DEFAULT 0',
+    // The tallies count the app's devices; browsers are counted apart.
+    ...tallyTriggersAgain(dialect),
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

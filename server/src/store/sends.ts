@@ -23,6 +23,12 @@ export function sendFrom(row: Row): SendRecord {
     startedAt: row.started_at == null ? null : num(row.started_at),
     waiting: row.waiting == null ? null : (JSON.parse(String(row.waiting)) as SendWaiting),
     sendAt: row.send_at == null ? null : num(row.send_at),
+    browsers: {
+      total: num(row.web_total),
+      sent: num(row.web_sent),
+      failed: num(row.web_failed),
+      removed: num(row.web_removed),
+    },
   };
 }
 
@@ -72,6 +78,7 @@ export function sendQueries({
         updatedAt: send.createdAt,
         startedAt: null,
         waiting: null,
+        browsers: { total: 0, sent: 0, failed: 0, removed: 0 },
       };
     },
 
@@ -129,28 +136,32 @@ export function sendQueries({
         if (!due) return row ? sendFrom(row) : null;
         const send = sendFrom(row);
         let total = 0;
+        let webTotal = 0;
         if ('user' in send.target) {
           // A user's few devices, one batch each: they are not one run of the site's devices.
           const devices = await tx.query(
-            `SELECT d.seq FROM devices d JOIN user_devices u ON u.device_id = d.id
+            `SELECT d.seq, d.kind FROM devices d JOIN user_devices u ON u.device_id = d.id
             WHERE u.site_id = ? AND u.user_id = ? ORDER BY d.seq`,
             [send.siteId, send.target.user],
           );
           total = devices.length;
+          webTotal = devices.filter((device) => device.kind === 'web').length;
           for (const device of devices) {
             await queueBatch(tx, send.id, num(device.seq), num(device.seq));
           }
         } else if ('device' in send.target) {
-          const [device] = await tx.query('SELECT seq FROM devices WHERE site_id = ? AND id = ?', [
-            send.siteId,
-            send.target.device,
-          ]);
+          const [device] = await tx.query(
+            'SELECT seq, kind FROM devices WHERE site_id = ? AND id = ?',
+            [send.siteId, send.target.device],
+          );
           if (device) {
             total = 1;
+            webTotal = device.kind === 'web' ? 1 : 0;
             await queueBatch(tx, send.id, num(device.seq), num(device.seq));
           }
         } else if (counted) {
           total = counted.total;
+          webTotal = counted.web;
           // Batches are cut as the send goes, from a cursor over the devices it began with.
           await tx.query('UPDATE sends SET cursor_seq = 0, end_seq = ? WHERE id = ?', [
             counted.endSeq,
@@ -166,10 +177,11 @@ export function sendQueries({
         }
         const status = total > 0 ? 'sending' : 'done';
         await tx.query(
-          'UPDATE sends SET status = ?, total = ?, updated_at = ?, started_at = ? WHERE id = ?',
-          [status, total, now, now, send.id],
+          'UPDATE sends SET status = ?, total = ?, web_total = ?, updated_at = ?, started_at = ? WHERE id = ?',
+          [status, total, webTotal, now, now, send.id],
         );
-        return { ...send, status, total, updatedAt: now, startedAt: now };
+        const browsers = { ...send.browsers, total: webTotal };
+        return { ...send, status, total, browsers, updatedAt: now, startedAt: now };
       });
     },
 

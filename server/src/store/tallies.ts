@@ -2,7 +2,7 @@ import type { Db, Queryable } from './db.ts';
 import { num } from './db.ts';
 
 /**
- * The site's devices counted by the hour of their first and last sight, kept by the database
+ * The site's devices (the app's: browsers are counted apart) by the hour of their first and last sight, kept by the database
  * itself as devices come, move and go (triggers, in the same transaction as the change), so
  * that the owner's figures and a send's total read a few hundred rows, not every device; the
  * part of an hour that a figure's bound cuts is counted from the devices by index.
@@ -21,10 +21,13 @@ const tallyTable = `CREATE TABLE device_tallies (
   PRIMARY KEY (site_id, hour)
 )`;
 
-/** The rows of `source` (site_id, first_seen, last_seen) added (`sign` 1) or taken away (-1). */
+/**
+ * The app's devices among the rows of `source` (site_id, kind, first_seen, last_seen), added
+ * (`sign` 1) or taken away (-1): browsers' subscriptions are counted apart.
+ */
 const changes = (dialect: Db['dialect'], source: string, sign: 1 | -1) =>
-  `SELECT site_id, ${hourOf(dialect, 'first_seen')} AS hour, ${sign} AS f, 0 AS l FROM ${source}
-  UNION ALL SELECT site_id, ${hourOf(dialect, 'last_seen')}, 0, ${sign} FROM ${source}`;
+  `SELECT site_id, ${hourOf(dialect, 'first_seen')} AS hour, ${sign} AS f, 0 AS l FROM ${source} WHERE kind = 'token'
+  UNION ALL SELECT site_id, ${hourOf(dialect, 'last_seen')}, 0, ${sign} FROM ${source} WHERE kind = 'token'`;
 
 const upsert = `ON CONFLICT (site_id, hour) DO UPDATE SET
   first_n = device_tallies.first_n + excluded.first_n,
@@ -35,6 +38,25 @@ export function tallyMigration(dialect: Db['dialect']): string[] {
   const fill = `INSERT INTO device_tallies (site_id, hour, first_n, last_n)
     SELECT site_id, hour, SUM(f), SUM(l) FROM (${changes(dialect, 'devices', 1)}) AS c
     GROUP BY site_id, hour`;
+  return [tallyTable, fill, ...tallyTriggers(dialect)];
+}
+
+/** The triggers that keep the tallies, made anew (a store made before they left browsers out). */
+export function tallyTriggersAgain(dialect: Db['dialect']): string[] {
+  const names = ['devices_tally_insert', 'devices_tally_delete', 'devices_tally_update'];
+  const functions = ['device_tallies_inserted', 'device_tallies_deleted', 'device_tallies_updated'];
+  return [
+    ...names.map((name) =>
+      dialect === 'sqlite'
+        ? `DROP TRIGGER IF EXISTS ${name}`
+        : `DROP TRIGGER IF EXISTS ${name} ON devices`,
+    ),
+    ...(dialect === 'postgres' ? functions.map((name) => `DROP FUNCTION IF EXISTS ${name}()`) : []),
+    ...tallyTriggers(dialect),
+  ];
+}
+
+function tallyTriggers(dialect: Db['dialect']): string[] {
   if (dialect === 'sqlite') {
     const row = (side: 'NEW' | 'OLD', sign: 1 | -1) =>
       [
@@ -50,13 +72,14 @@ export function tallyMigration(dialect: Db['dialect']): string[] {
     const moved = ['first_seen', 'last_seen']
       .map((c) => `${hourOf(dialect, `OLD.${c}`)} <> ${hourOf(dialect, `NEW.${c}`)}`)
       .join(' OR ');
+    // A row's kind never changes: the app's devices are counted, browsers apart.
     return [
-      tallyTable,
-      fill,
-      `CREATE TRIGGER devices_tally_insert AFTER INSERT ON devices BEGIN ${row('NEW', 1)} END`,
-      `CREATE TRIGGER devices_tally_delete AFTER DELETE ON devices BEGIN ${row('OLD', -1)} END`,
+      `CREATE TRIGGER devices_tally_insert AFTER INSERT ON devices WHEN NEW.kind = 'token'
+      BEGIN ${row('NEW', 1)} END`,
+      `CREATE TRIGGER devices_tally_delete AFTER DELETE ON devices WHEN OLD.kind = 'token'
+      BEGIN ${row('OLD', -1)} END`,
       `CREATE TRIGGER devices_tally_update AFTER UPDATE OF first_seen, last_seen, site_id ON devices
-      WHEN ${moved} OR OLD.site_id <> NEW.site_id
+      WHEN NEW.kind = 'token' AND (${moved} OR OLD.site_id <> NEW.site_id)
       BEGIN ${row('OLD', -1)} ${row('NEW', 1)} END`,
     ];
   }
@@ -70,8 +93,6 @@ export function tallyMigration(dialect: Db['dialect']): string[] {
     `CREATE TRIGGER ${name} AFTER ${event} ON devices REFERENCING ${tables}
     FOR EACH STATEMENT EXECUTE FUNCTION ${fnName}()`;
   return [
-    tallyTable,
-    fill,
     fn('device_tallies_inserted', apply(changes(dialect, 'added', 1))),
     fn('device_tallies_deleted', apply(changes(dialect, 'gone', -1))),
     fn(
@@ -109,7 +130,8 @@ export async function devicesBefore(
     ({ column }, i) => `,
     (SELECT SUM(${column === 'first_seen' ? 'first_n' : 'last_n'}) FROM device_tallies
       WHERE site_id = ? AND hour < ?) AS whole${i},
-    (SELECT COUNT(*) FROM devices WHERE site_id = ? AND ${column} >= ? AND ${column} < ?) AS cut${i}`,
+    (SELECT COUNT(*) FROM devices WHERE site_id = ? AND ${column} >= ? AND ${column} < ?
+      AND kind = 'token') AS cut${i}`,
   );
   const params = points.flatMap(({ time }) => {
     const hour = Math.floor(time / hourMs);

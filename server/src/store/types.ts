@@ -1,11 +1,15 @@
 import type { RateClaim, RateGrant, RateHold } from './rateTypes.ts';
+import type { Admission } from './admission.ts';
 import type { Tags, TagStore } from './tagTypes.ts';
+import type { BrowserCounts, StoredSubscription, WebPushStore } from './webTypes.ts';
 
 export type * from './rateTypes.ts';
 export type * from './tagTypes.ts';
+export type * from './webTypes.ts';
+export type * from './admission.ts';
 
-/** What a device is addressed by: an FCM registration token today, an installation id later. */
-export type AddressKind = 'token';
+/** What a device is addressed by: an FCM registration token, or a browser's push endpoint. */
+export type AddressKind = 'token' | 'web';
 
 export interface DeviceCounts {
   total: number;
@@ -64,6 +68,8 @@ export interface SendRecord {
   waiting: SendWaiting | null;
   /** When a scheduled send starts; null for one sent at once. */
   sendAt: number | null;
+  /** Its browsers' counts, within the totals over both. */
+  browsers: BrowserCounts;
 }
 
 /** A run of devices of one send, by their sequence numbers, claimed by one sender at a time. */
@@ -86,6 +92,8 @@ export interface BatchDevice {
   seq: number;
   id: string;
   address: string;
+  /** A browser's subscription, with its keys; else an app's token. */
+  web?: StoredSubscription;
 }
 
 export interface BatchOutcome {
@@ -107,19 +115,8 @@ export interface BatchOutcome {
   unsent?: { firstSeq: number; lastSeq: number; retry?: BatchRetry; dueAt?: number }[];
   /** What the send waits for while some of those wait out FCM's backoff. */
   waiting?: SendWaiting | null;
-}
-
-/** The bounds on new devices that a stranger's registration meets. */
-export interface Admission {
-  /** New devices of the site a minute, across all addresses; 0 for no bound. */
-  newPerMinute: number;
-  /** Below this much free space in the store's folder no new device is taken; 0 for none. */
-  minFreeBytes: number;
-  /**
-   * The registering client's network (an IPv4 /24, an IPv6 /64): it takes at most a tenth of
-   * `newPerMinute`, so that no one source spends the whole budget.
-   */
-  network?: string;
+  /** The browsers' part of the counts (their removed ones among `removedIds`). */
+  web?: { sent: number; failed: number; removed: number };
 }
 
 /** `problem` in detail, for the log; `words` fixed, for anyone who asks. */
@@ -136,7 +133,7 @@ export interface StoredSession {
   expires: number;
 }
 
-export interface Store extends TagStore {
+export interface Store extends TagStore, WebPushStore {
   readonly kind: 'sqlite' | 'postgres';
   /** The SQLite file, or PostgreSQL's host and database: never a password. */
   readonly where: string;
@@ -186,6 +183,7 @@ export interface Store extends TagStore {
       | 'startedAt'
       | 'waiting'
       | 'sendAt'
+      | 'browsers'
     > & { sendAt?: number | null },
   ): Promise<SendRecord>;
   send(siteId: string, id: string): Promise<SendRecord | null>;
