@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -176,6 +177,36 @@ describe('push-server try, the whole road on one machine', () => {
     assert.equal(sent.status, 0, sent.stderr);
     assert.match(sent.stdout, /done, 3 of 3 sent/);
     await waitFor(async () => running.output().split('would send').length - before === 3);
+  });
+
+  test("a browser that the site's page subscribed: its push is printed as an app's is", async () => {
+    const browser = createECDH('prime256v1');
+    browser.generateKeys();
+    const subscribed = await fetch(`${running.url}/webpush/${fixtureSiteId}/subscriptions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `https://${fixtureSiteId}` },
+      body: JSON.stringify({
+        endpoint: 'https://fcm.googleapis.com/wp/try-browser',
+        expirationTime: null,
+        keys: {
+          p256dh: browser.getPublicKey('base64url'),
+          auth: randomBytes(16).toString('base64url'),
+        },
+      }),
+    });
+    assert.equal(subscribed.status, 201);
+    assert.match(
+      (await shell('devices')).stdout,
+      /^3 devices: .*\n1 browser subscribed to Web Push\n/,
+    );
+    const sent = await shell('send', '--all', '--yes', '--title', 'On the web', '--body', 'too');
+    assert.equal(sent.status, 0, sent.stderr);
+    assert.match(sent.stdout, /done, 4 of 4 sent.*browsers: 1 of 1 sent, 0 failed, 0 removed/);
+    await waitFor(async () =>
+      /push-server try: would send to browser d_\S+: title "On the web", text "too", page none/.test(
+        running.output(),
+      ),
+    );
   });
 
   test("a stop ends it and takes its address away; the real server's store and settings stay untouched", async () => {

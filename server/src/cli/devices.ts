@@ -34,6 +34,10 @@ export async function devicesCommand(api: Api, siteId: string, words: string[]):
   console.log(
     `${counts.total} ${counts.total === 1 ? 'device' : 'devices'}: ${counts.seenLast30Days} seen in the last 30 days, ${counts.stale} stale, ${counts.newLast7Days} new in the last 7 days`,
   );
+  if (typeof counts.browsers === 'number' && counts.browsers > 0)
+    console.log(
+      `${counts.browsers} ${counts.browsers === 1 ? 'browser' : 'browsers'} subscribed to Web Push`,
+    );
   if (latest) console.log(`latest: ${latest.id}, seen ${latest.lastSeen}`);
   if (latestOwn) console.log(`latest of yours: ${latestOwn.id}, seen ${latestOwn.lastSeen}`);
   else if (latest)

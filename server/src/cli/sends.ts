@@ -47,6 +47,14 @@ const openedWords = (send: Record<string, unknown>) =>
     ? `, ${send.opened} opened${typeof send.openRate === 'number' ? ` (${Math.round(send.openRate * 1000) / 10}%)` : ''}`
     : '';
 
+/** The app's and the browsers' parts apart, once a send reaches any browser. */
+function browserWords(send: Record<string, unknown>) {
+  const web = send.browsers as Record<string, number> | undefined;
+  if (!web || !(web.total > 0)) return '';
+  const app = Number(send.total) - web.total;
+  return ` [app: ${Number(send.sent) - web.sent} of ${app} sent; browsers: ${web.sent} of ${web.total} sent, ${web.failed} failed, ${web.removed} removed]`;
+}
+
 /** A send's state in one line; its times at `offset` (minutes east of UTC) when given. */
 export const progress = (send: Record<string, unknown>, offset?: number | null) => {
   if (send.status === 'scheduled')
@@ -62,7 +70,7 @@ export const progress = (send: Record<string, unknown>, offset?: number | null) 
     send.status === 'cancelled' && send.sendAt
       ? `; it was due ${isoAt(String(send.sendAt), offset)}`
       : '';
-  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent${openedWords(send)}, ${send.failed} failed, ${send.removed} removed${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}${due}`;
+  return `${send.id}: ${send.status}, ${send.sent} of ${send.total} sent${openedWords(send)}, ${send.failed} failed, ${send.removed} removed${browserWords(send)}${send.reason ? ` (${send.reason})` : ''}${pace}${waiting}${due}`;
 };
 
 /** What a send said, in one line: its title, its text's start and its page. */

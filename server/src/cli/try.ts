@@ -15,6 +15,7 @@ import {
   type SiteConfig,
 } from '../config/index.ts';
 import type { FcmClient } from '../fcm/client.ts';
+import type { WebPushClient } from '../webpush/index.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { escaped, quoted } from './terminal.ts';
 
@@ -77,6 +78,27 @@ export function trySite(siteConfigFile: string): Record<string, unknown> {
     reportOpens: site.reportOpens === true,
     ...(typeof site.appTitle === 'string' &&
       site.appTitle.trim() !== '' && { appName: site.appTitle }),
+    // The site's pages may subscribe here too; their pushes are printed as the app's are.
+    webPush: { contact: `mailto:owner@${siteId}` },
+  };
+}
+
+/** The try mode's push services: each browser's push printed as an app's is, never sent. */
+export function tryWebPush(
+  site: SiteConfig,
+  deviceOf: (siteId: string, kind: 'token' | 'web', address: string) => string | null,
+  print: (line: string) => void,
+): WebPushClient {
+  return {
+    async sendTo(sub, payload) {
+      const push = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
+      const browser = deviceOf(site.siteId, 'web', sub.endpoint) ?? 'unknown';
+      print(
+        `push-server try: would send to browser ${browser}: title ${quoted(push.title)}, text ${quoted(push.body)}, page ${typeof push.url === 'string' ? escaped(push.url) : 'none'}`,
+      );
+      return { kind: 'sent' };
+    },
+    close() {},
   };
 }
 
@@ -86,7 +108,7 @@ export function trySite(siteConfigFile: string): Record<string, unknown> {
  */
 export function tryFcm(
   site: SiteConfig,
-  deviceOf: (siteId: string, token: string) => string | null,
+  deviceOf: (siteId: string, kind: 'token' | 'web', address: string) => string | null,
   print: (line: string) => void,
 ): FcmClient {
   return {
@@ -94,7 +116,7 @@ export function tryFcm(
       const notification = (message.notification ?? {}) as Record<string, unknown>;
       const data = (message.data ?? {}) as Record<string, unknown>;
       const page = site.notificationUrlKey ? data[site.notificationUrlKey] : undefined;
-      const device = deviceOf(site.siteId, String(message.token)) ?? 'unknown';
+      const device = deviceOf(site.siteId, 'token', String(message.token)) ?? 'unknown';
       print(
         `push-server try: would send to device ${device}: title ${quoted(notification.title)}, text ${quoted(notification.body)}, page ${typeof page === 'string' ? escaped(page) : 'none'}`,
       );
@@ -150,20 +172,21 @@ export async function startTry({
 
   if (mkdirSync(dataDir, { recursive: true, mode: 0o700 })) chmodSync(dataDir, 0o700);
   let devices: Database.Database | null = null;
-  const deviceOf = (siteId: string, token: string) => {
+  const deviceOf = (siteId: string, kind: 'token' | 'web', address: string) => {
     devices ??= new Database(path.join(dataDir, 'push-server.sqlite'), {
       readonly: true,
       fileMustExist: true,
     });
     const row = devices
-      .prepare("SELECT id FROM devices WHERE site_id = ? AND kind = 'token' AND address = ?")
-      .get(siteId, token) as { id: string } | undefined;
+      .prepare('SELECT id FROM devices WHERE site_id = ? AND kind = ? AND address = ?')
+      .get(siteId, kind, address) as { id: string } | undefined;
     return row?.id ?? null;
   };
   const server = await startServer(config, {
     tryMode: true,
     tryNonce: nonce,
     fcmFor: (entry) => tryFcm(entry, deviceOf, print),
+    webFor: (entry) => tryWebPush(entry, deviceOf, print),
   });
 
   const sessionFile = path.join(dataDir, sessionFileName);
@@ -193,6 +216,9 @@ export async function startTry({
   } else print('push-server try: API key: the one of PUSH_API_KEYS');
   print(
     `push-server try: the app registers with POST ${server.url}/registerfcm/25.php {"regId":"<token>","pkgId":"${siteId}"}`,
+  );
+  print(
+    `push-server try: the site's pages subscribe with POST ${server.url}/webpush/${siteId}/subscriptions`,
   );
   return {
     server,

@@ -45,8 +45,10 @@ function setUp(section) {
 
   function refreshDevices() {
     return api('GET', base + '/devices').then(function (counts) {
-      ['total', 'seenLast30Days', 'stale', 'newLast7Days'].forEach(function (name) {
-        text(section.querySelector('[data-count="' + name + '"]'), String(counts[name]));
+      ['total', 'seenLast30Days', 'stale', 'newLast7Days', 'browsers'].forEach(function (name) {
+        // The browsers' count shows where the site has Web Push on.
+        let shown = section.querySelector('[data-count="' + name + '"]');
+        if (shown) text(shown, String(counts[name]));
       });
       chart(section.querySelector('[data-chart]'), counts.newPerDay);
       showDevices(section, counts);

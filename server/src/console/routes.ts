@@ -111,6 +111,7 @@ function consolePage(
       <div><dt>Seen in the last 30 days</dt><dd data-count="seenLast30Days">…</dd></div>
       <div><dt>Stale</dt><dd data-count="stale">…</dd></div>
       <div><dt>New in the last 7 days</dt><dd data-count="newLast7Days">…</dd></div>
+      ${site.webPush ? '<div><dt>Browsers (Web Push)</dt><dd data-count="browsers">…</dd></div>' : ''}
     </dl>
     <p class="device" data-latest="all"></p>
     <p class="device" data-latest="own"></p>

@@ -47,6 +47,28 @@ function openedWords(send) {
   return send.opened + ' opened (' + Math.round(send.openRate * 1000) / 10 + '%), ';
 }
 
+// The browsers' part, apart from the app's, once the send reaches any.
+function browserWords(send) {
+  let web = send.browsers;
+  if (!web || web.total === 0) return '';
+  let app = send.total - web.total;
+  return (
+    ' (app: ' +
+    (send.sent - web.sent) +
+    ' of ' +
+    app +
+    ' sent; browsers: ' +
+    web.sent +
+    ' of ' +
+    web.total +
+    ' sent, ' +
+    web.failed +
+    ' failed, ' +
+    web.removed +
+    ' removed)'
+  );
+}
+
 /** The send in words; with `opens`, the taps counted beside what was sent (when its app reports them). */
 export function describe(send, opens) {
   let to =
@@ -86,7 +108,8 @@ export function describe(send, opens) {
     send.failed +
     ' failed, ' +
     send.removed +
-    ' removed';
+    ' removed' +
+    browserWords(send);
   if (send.status === 'cancelled' && send.sendAt) line += ', it was due ' + localTime(send.sendAt);
   if (typeof send.rate === 'number')
     line += ', ' + Math.round(send.rate) + ' a second, about ' + send.secondsLeft + ' s left';

@@ -52,7 +52,10 @@ export async function prepareSend(
   return { message: built.message, at: when.at, target };
 }
 
-/** How many devices a send to `target` would reach now; null for tags, counted as it starts. */
+/**
+ * How many devices and browsers a send to `target` would reach now; null for tags, counted as it
+ * starts.
+ */
 export async function audienceSize(
   { store, now }: ApiContext,
   siteId: string,
@@ -61,5 +64,6 @@ export async function audienceSize(
   if ('device' in target) return 1;
   if ('user' in target) return store.userDevices(siteId, target.user);
   if ('tags' in target) return null;
-  return (await store.deviceCounts(siteId, now())).total;
+  // The app's devices and the browsers subscribed.
+  return (await store.deviceCounts(siteId, now())).total + (await store.subscriptionCount(siteId));
 }
