@@ -38,13 +38,16 @@ export async function deliver(
   if (device.web) return deliverWeb(rules, site.web, message, device, sendId, retried);
   const { retry, now } = rules;
   const token = device.address;
-  const code = rules.openKey ? openCode(rules.openKey, sendId, device.id) : undefined;
+  let code: string | undefined;
   const since = retried?.since ?? now();
   for (;;) {
     if (rules.stopping.aborted || rules.sendStopped(sendId)) return { kind: 'abandoned' };
     if (!(await site.limiter.take(sendStop))) return { kind: 'abandoned' };
     // The send may have stopped while the message waited for its turn.
     if (rules.stopping.aborted || rules.sendStopped(sendId)) return { kind: 'abandoned' };
+    // Made once its turn has come: a batch's codes made before its first turn held the
+    // thread's first messages back by tens of milliseconds.
+    code ??= rules.openKey ? openCode(rules.openKey, sendId, device.id) : undefined;
     const result = site.fcm.sendTo
       ? await site.fcm.sendTo(message, token, code)
       : await site.fcm.send({
