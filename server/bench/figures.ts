@@ -43,7 +43,7 @@ export async function ownerFigures({
   siteId,
   registerSite,
   load,
-  seconds = 3,
+  seconds = 5,
 }: {
   url: string;
   apiKey: string;
@@ -91,8 +91,8 @@ export async function ownerFigures({
         fetch(route, { headers: { cookie } }).then(ok),
       ]),
     cli: () => cli('devices', '--server', url, '--site', siteId),
-    /** The command's own start, the same modules loaded: what is left is the devices'. */
-    cliStart: () => cli('--help'),
+    /** A command of the same kind that reads nothing of the devices: what is left is theirs. */
+    cliStart: () => cli('status', '--server', url, '--site', siteId),
   };
   const times: Record<keyof typeof asks, number[]> = {
     route: [],
@@ -144,7 +144,7 @@ export function printFigures(
     ['GET /api/v1/sites/:siteId/devices', times.route],
     ['the console page (its page and the devices route, signed in)', times.console],
     [
-      `push-server devices, less its start (\`push-server --help\`: median ${ms(median(times.cliStart))})`,
+      `push-server devices, less \`push-server status\` (its start, the client, a route that reads no device: median ${ms(median(times.cliStart))})`,
       own,
     ],
   ];
