@@ -165,7 +165,7 @@ function loadSiteConfig(projectRoot, warn = console.warn) {
       'examplePackage',
       `Warning: Google Play refuses the package name "${site.androidPackage}": set ` +
         `androidPackage to a name of your own, such as com.yourcompany.yoursite, before you ` +
-        `publish (see README, Publish on Google Play).`,
+        `publish (see docs/build.md#publish-on-google-play).`,
       warn,
     );
   }
@@ -179,7 +179,7 @@ function loadSiteConfig(projectRoot, warn = console.warn) {
       'testAds',
       `Warning: ${testIds.join(' and ')} ${testIds.length > 1 ? 'are' : 'is'} Google's test id: a published ` +
         `app would show "Test Ad" banners and earn nothing. Set your own ids from AdMob before you ` +
-        `publish (see README, Ads).`,
+        `publish (see docs/site.md#ads).`,
       warn,
     );
   }
@@ -192,7 +192,7 @@ function loadSiteConfig(projectRoot, warn = console.warn) {
     'placeholder',
     `Warning: push notifications will not work. googleServicesFile is the placeholder ` +
       `"${site.googleServicesFile}"; put your Firebase project's google-services.json for ` +
-      `"${site.androidPackage}" in its place (see README, Push notifications).`,
+      `"${site.androidPackage}" in its place (see docs/site.md#push-notifications).`,
     warn,
   );
   const copy = JSON.parse(googleServices.toString('utf8'));

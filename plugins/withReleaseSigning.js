@@ -25,7 +25,7 @@ const marker = 'siteAppUploadMissing';
 /** @param {string[]} names */
 const groovyList = (names) => `[${names.map((name) => `'${name}'`).join(', ')}]`;
 
-const declarations = `// The owner's upload key, from Gradle properties (see the README, Build a release).
+const declarations = `// The owner's upload key, from Gradle properties (see docs/build.md#locally).
 def siteAppUploadProperties = ${groovyList(properties)}
 def ${marker} = siteAppUploadProperties.findAll { !project.hasProperty(it) }
 def siteAppHasUploadKey = ${marker}.isEmpty()
@@ -52,7 +52,7 @@ gradle.taskGraph.whenReady { graph ->
     def tasks = graph.allTasks.findAll { it.project == project }
     def missing = ${marker}.join(', ')
     if (tasks.any { it.name ==~ /bundle\\w*Release/ }) {
-        throw new GradleException("The app bundle for Google Play must be signed with your upload key, not the debug key: set \${missing} in ~/.gradle/gradle.properties (see the README, Build a release).")
+        throw new GradleException("The app bundle for Google Play must be signed with your upload key, not the debug key: set \${missing} in ~/.gradle/gradle.properties (see docs/build.md#locally).")
     }
     if (tasks.any { it.name ==~ /assemble\\w*Release/ }) {
         logger.warn("Warning: this release APK is signed with the debug key, for trying it out only; Google Play refuses it. Missing: \${missing}.")

@@ -14,5 +14,5 @@ export const neededMajor = 24;
 export function nodeProblem(version, executable) {
   const major = Number(/^(\d+)\./.exec(version)?.[1]);
   if (major >= neededMajor) return null;
-  return `push-server: needs Node.js ${neededMajor} or later; found Node.js ${version} at ${executable} (the README's Node.js 24 says how to install it)`;
+  return `push-server: needs Node.js ${neededMajor} or later; found Node.js ${version} at ${executable} (docs/vps.md#nodejs-24 says how to install it)`;
 }

@@ -35,7 +35,7 @@ fail() {
 }
 
 # The unit names node by its full path: systemd's PATH may find another, older one.
-[ -n "$node" ] || fail "no node on PATH: install Node.js 24 (the README's Node.js 24) or give --node PATH"
+[ -n "$node" ] || fail "no node on PATH: install Node.js 24 (docs/vps.md#nodejs-24) or give --node PATH"
 case "$node" in /*) ;; *) node=$(command -v "$node" || echo "$node") ;; esac
 case "$root" in /*) ;; *) fail "--root $root: give an absolute path" ;; esac
 # ProtectHome hides /home and /root from the service, PrivateTmp its temporary folders.
@@ -52,7 +52,7 @@ done
 version=$("$node" -p 'process.versions.node' 2>/dev/null || true)
 [[ $version =~ ^[0-9]+\.[0-9]+ ]] || fail "$node does not answer as Node.js does; give the path of Node.js 24 with --node PATH"
 [ "${version%%.*}" -ge 24 ] 2>/dev/null ||
-  fail "the server needs Node.js 24 or later; $node is $version: install 24 (the README's Node.js 24) or give --node PATH"
+  fail "the server needs Node.js 24 or later; $node is $version: install 24 (docs/vps.md#nodejs-24) or give --node PATH"
 
 if $port443; then
   capabilities=CAP_NET_BIND_SERVICE

@@ -25,7 +25,7 @@ test('the Node check passes the needed major and later, and names both versions 
     else
       assert.equal(
         problem,
-        `push-server: needs Node.js ${neededMajor} or later; found Node.js ${version} at /opt/node/bin/node (the README's Node.js 24 says how to install it)`,
+        `push-server: needs Node.js ${neededMajor} or later; found Node.js ${version} at /opt/node/bin/node (docs/vps.md#nodejs-24 says how to install it)`,
       );
   }
 });

@@ -145,7 +145,7 @@ describe('a process manager can stop the server', () => {
     /** With an upload under way, so that the stop takes a while. */
     slowStop?: boolean;
   }[] = [
-    // As the README and the systemd unit start it.
+    // As the documentation and the systemd unit start it.
     {
       name: 'node server/bin/push-server.js serve, sent SIGTERM',
       start: serveWithNode,
@@ -192,10 +192,16 @@ describe('a process manager can stop the server', () => {
     });
   }
 
-  test('the README starts it the way the tests do', () => {
-    const readme = readFileSync(path.join(repository, 'README.md'), 'utf8');
-    assert.match(readme, /`PUSH_API_KEYS=… node server\/bin\/push-server\.js serve`/);
-    assert.match(readme, /ExecStart=\/usr\/bin\/node \S+\/server\/bin\/push-server\.js serve/);
+  test('the documentation starts it the way the tests do', () => {
+    const page = (name: string) => readFileSync(path.join(repository, 'docs', name), 'utf8');
+    assert.match(
+      page('push-server.md'),
+      /`PUSH_API_KEYS=… node server\/bin\/push-server\.js serve`/,
+    );
+    assert.match(
+      page('vps.md'),
+      /ExecStart=\/usr\/bin\/node \S+\/server\/bin\/push-server\.js serve/,
+    );
   });
 });
 

@@ -74,12 +74,12 @@ describe('the systemd unit', () => {
     assert.ok(with443.includes('CapabilityBoundingSet=CAP_NET_BIND_SERVICE'));
   });
 
-  test('is the one the README shows', () => {
-    const readme = readFileSync(path.join(repository, 'README.md'), 'utf8');
+  test('is the one the VPS page shows', () => {
+    const page = readFileSync(path.join(repository, 'docs/vps.md'), 'utf8');
     const shown = /`\/etc\/systemd\/system\/push-server\.service`:\n\n```ini\n([^]*?)```/.exec(
-      readme,
+      page,
     );
-    assert.ok(shown, 'the README shows the unit');
+    assert.ok(shown, 'docs/vps.md shows the unit');
     const node = nodeOf('24.0.0');
     assert.equal(shown[1], printedUnit(node).replaceAll(node, '/usr/bin/node'));
   });
@@ -128,13 +128,13 @@ describe('the systemd unit', () => {
 });
 
 describe('systemd-analyze security', { skip: !hasAnalyze && !inCi && noAnalyze }, () => {
-  const readme = () => readFileSync(path.join(repository, 'README.md'), 'utf8');
+  const page = () => readFileSync(path.join(repository, 'docs/vps.md'), 'utf8');
   const cases: [string, string[], RegExp][] = [
     ['the unit', [], /rates it (\d+\.\d) "(\w+)"/],
     ['the unit with --port-443', ['--port-443'], /and (\d+\.\d) "(\w+)" with `--port-443`/],
   ];
   for (const [name, args, stated] of cases) {
-    test(`rates ${name} "OK" or better, as the README says`, () => {
+    test(`rates ${name} "OK" or better, as the VPS page says`, () => {
       if (!hasAnalyze) throw new Error(`CI=true and ${noAnalyze}`);
       const file = path.join(temp.dir, 'push-server.service');
       writeFileSync(file, printedUnit(nodeOf('24.0.0'), ...args));
@@ -147,7 +147,7 @@ describe('systemd-analyze security', { skip: !hasAnalyze && !inCi && noAnalyze }
       );
       assert.ok(overall, run.stdout + run.stderr);
       assert.ok(['SAFE', 'OK'].includes(overall[2]), overall[0]);
-      const [, figure, level] = stated.exec(readme()) ?? [];
+      const [, figure, level] = stated.exec(page()) ?? [];
       assert.deepEqual([overall[1], overall[2]], [figure, level]);
     });
   }

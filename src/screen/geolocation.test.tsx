@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
 import type { FakePage } from '../testing/fakePage';
+import { docExample } from '../testing/docExample';
 import { devicePositionAt } from '../testing/fakeLocation';
 import { fakePlatform } from '../testing/fakePlatform';
 import { textsFor } from '../texts';
@@ -162,22 +163,18 @@ describe('a page of the site', () => {
     expect(heard(page)).toHaveLength(1);
   });
 
-  test('reaches the app’s geolocation as the README shows, whether its script runs first or not', async () => {
+  test('reaches the app’s geolocation as the documentation shows, whether its script runs first or not', async () => {
     const suffix = 'SiteApp/3';
     const fakes = renderScreen({ ...options, userAgentSuffix: suffix });
     fakes.location.hold('approximate');
-    // As the README has it.
-    const pattern = `
-      const inApp = navigator.userAgent.includes(${JSON.stringify(suffix)});
-      const geolocation =
-        !inApp || Object.hasOwn(navigator.geolocation, 'getCurrentPosition')
-          ? Promise.resolve(navigator.geolocation)
-          : new Promise((resolve) =>
-              window.addEventListener('${locationReadyEvent}', () => resolve(navigator.geolocation), {
-                once: true,
-              }),
-            );
-      geolocation.then((geo) => geo.getCurrentPosition((p) => (window.found = p.coords.latitude)));`;
+    // As the owner's page has it.
+    const pattern =
+      'const onPosition = (p) => (window.found = p.coords.latitude);\n' +
+      'const onError = (e) => (window.found = e.code);\n' +
+      docExample('pages.md', "Object.hasOwn(navigator.geolocation, 'getCurrentPosition')", [
+        ["'SiteApp/1.0'", JSON.stringify(suffix)],
+      ]);
+    expect(pattern).toContain(`'${locationReadyEvent}'`);
     // The web view's own Geolocation, as Chrome has it, refusing.
     const native = `function Geolocation() {}
       Geolocation.prototype.getCurrentPosition = function (s, e) { window.found = 'refused'; };

@@ -4,6 +4,7 @@ import { homeUrl, siteId } from '../config';
 import { optionsOff, type AppOptions } from '../options';
 import type { IncomingMessage, PermissionStatus } from '../platform/messaging';
 import { main } from '../shell/main';
+import { docExample } from '../testing/docExample';
 import { fakePage, type FakePage } from '../testing/fakePage';
 import { fakeMessaging } from '../testing/fakeMessaging';
 import { fakePlatform } from '../testing/fakePlatform';
@@ -166,22 +167,16 @@ test('an answer belongs to the document that asked, whatever address it sets its
   expect(fakes.webView.page()).toBe(page);
 });
 
-// The pattern the README gives pages, with the app's user-agent suffix.
-const waitForBridge = (suffix: string) => `
-  const inApp = navigator.userAgent.includes(${JSON.stringify(suffix)});
-  const siteApp = !inApp
-    ? Promise.resolve(null)
-    : window.SiteApp
-      ? Promise.resolve(window.SiteApp)
-      : new Promise((resolve) =>
-          window.addEventListener('siteapp:ready', () => resolve(window.SiteApp), { once: true }),
-        );
-  siteApp.then(async (app) => {
-    window.linked = app ? { token: await app.getPushToken() } : 'not in the app';
-  });
-`;
+// The pattern the documentation gives pages, with the app's user-agent suffix, telling the test
+// what the page learnt.
+const waitForBridge = (suffix: string) =>
+  docExample('pages.md', `window.addEventListener('${readyEvent}'`, [
+    ["'SiteApp/1.0'", JSON.stringify(suffix)],
+    ['if (!app) return;', "if (!app) return void (window.linked = 'not in the app');"],
+    ['// …', 'window.linked = { token };'],
+  ]);
 
-test('a page whose scripts run before the bridge, or after it, reaches it as the README shows', async () => {
+test('a page whose scripts run before the bridge, or after it, reaches it as the documentation shows', async () => {
   const suffix = 'SiteApp/2';
   const fakes = renderBridge({ ...options, userAgentSuffix: suffix });
   // Android may run the page's head script first.

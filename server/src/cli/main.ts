@@ -94,7 +94,7 @@ function listenRefusal(error: NodeJS.ErrnoException, config: ServerConfig) {
   const { host, port } = config.listen;
   if (error.code === 'EACCES' && port > 0 && port < 1024)
     return new Error(
-      `listen.port ${port}: only root may listen on a port below 1024 as it is; either make the unit with server/scripts/install-service.sh --port-443 (the right to bind it, for the server's own TLS), or keep the server on a port such as 8080 behind a reverse proxy on 443 (the README's TLS)`,
+      `listen.port ${port}: only root may listen on a port below 1024 as it is; either make the unit with server/scripts/install-service.sh --port-443 (the right to bind it, for the server's own TLS), or keep the server on a port such as 8080 behind a reverse proxy on 443 (docs/vps.md#tls)`,
     );
   if (error.code === 'EADDRINUSE')
     return new Error(

@@ -183,7 +183,7 @@ export async function buildApp({
       if (told || request.headers['x-forwarded-for'] === undefined) return;
       told = true;
       log(
-        "push-server: requests carry X-Forwarded-For but trustProxy is off: all clients share the proxy's address in the rate limits; set trustProxy (see the README)",
+        "push-server: requests carry X-Forwarded-For but trustProxy is off: all clients share the proxy's address in the rate limits; set trustProxy (see docs/vps.md#tls)",
       );
     });
   }
