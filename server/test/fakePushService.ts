@@ -6,12 +6,38 @@ import http2, {
   type IncomingHttpHeaders,
   type ServerHttp2Stream,
 } from 'node:http2';
+import type { ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { selfSignedCertificate } from './certificate.ts';
 import { checkVapid, decryptPush, subscriberKeys, type SubscriberKeys } from './webPushCrypto.ts';
+
+/** One request's answer, over HTTP/2 or HTTP/1.1. */
+interface Responder {
+  send(status: number, text: string, headers: Record<string, string>): void;
+  close(): void;
+}
+
+const h2Responder = (stream: ServerHttp2Stream): Responder => ({
+  send(status, text, headers) {
+    if (stream.destroyed || stream.closed) return;
+    stream.respond({ ':status': status, ...headers });
+    stream.end(text);
+  },
+  close: () => stream.close(),
+});
+
+const h1Responder = (response: ServerResponse): Responder => ({
+  send(status, text, headers) {
+    if (response.destroyed) return;
+    response.writeHead(status, headers);
+    response.end(text);
+  },
+  close: () => response.destroy(),
+});
 
 /** A push service's answer to one push, as tests ask for it per endpoint. */
 export type PushAnswer =
@@ -67,7 +93,15 @@ export async function startFakePushService({
   delayMs = 0,
   record = true,
   vapidPublicKey,
-}: { tls?: boolean; delayMs?: number; record?: boolean; vapidPublicKey?: string } = {}) {
+  http1,
+}: {
+  tls?: boolean;
+  delayMs?: number;
+  record?: boolean;
+  vapidPublicKey?: string;
+  /** With `tls`: HTTP/1.1 alone, its ALPN offering only http/1.1 or absent. */
+  http1?: 'alpn' | 'plain';
+} = {}) {
   const tally = { count: 0, first: 0, perSecond: [] as number[] };
   const subscribers = new Map<string, { keys: SubscriberKeys; vapidKey: string }>();
   const answers = new Map<string, PushAnswer[]>();
@@ -75,7 +109,7 @@ export async function startFakePushService({
   const refusals: { endpoint: string; status: number; reason: string }[] = [];
   let everyEndpoint: PushAnswer | null = null;
   let sessionsOpened = 0;
-  const hanging = new Set<ServerHttp2Stream>();
+  const hanging = new Set<Responder>();
   // A JWT's signature is checked once; its claims, at every push.
   const signed = new Set<string>();
   let url = '';
@@ -84,14 +118,12 @@ export async function startFakePushService({
   const certificate = tls ? selfSignedCertificate(dir) : null;
   const ca = certificate ? readFileSync(certificate.cert) : undefined;
 
-  function reply(stream: ServerHttp2Stream, status: number, text = '', headers = {}) {
-    if (stream.destroyed || stream.closed) return;
-    stream.respond({ ':status': status, 'content-type': 'text/plain', ...headers });
-    stream.end(text);
+  function reply(stream: Responder, status: number, text = '', headers = {}) {
+    stream.send(status, text, { 'content-type': 'text/plain', ...headers });
   }
 
   function refuse(
-    stream: ServerHttp2Stream,
+    stream: Responder,
     endpoint: string,
     status: number,
     reason: string,
@@ -101,7 +133,7 @@ export async function startFakePushService({
     reply(stream, status, reason, headers);
   }
 
-  async function handle(stream: ServerHttp2Stream, head: IncomingHttpHeaders, body: Buffer) {
+  async function handle(stream: Responder, head: IncomingHttpHeaders, body: Buffer) {
     const at = Date.now();
     const method = head[':method'];
     const requestPath = String(head[':path'] ?? '');
@@ -169,20 +201,37 @@ export async function startFakePushService({
     reply(stream, 201, '', { location: `${url}/message/${randomBytes(8).toString('hex')}` });
   }
 
-  const server: Http2Server = certificate
-    ? http2.createSecureServer({
-        key: readFileSync(certificate.key),
-        cert: readFileSync(certificate.cert),
-      })
-    : http2.createServer();
-  server.on('stream', (stream, head) => {
-    const chunks: Buffer[] = [];
-    stream.on('error', () => {});
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => void handle(stream, head, Buffer.concat(chunks)));
-  });
+  const tlsFiles = certificate && {
+    key: readFileSync(certificate.key),
+    cert: readFileSync(certificate.cert),
+  };
+  let server: Http2Server | HttpsServer;
+  if (http1 && tlsFiles) {
+    // A service that speaks no HTTP/2: with ALPN offering only http/1.1, or no ALPN at all.
+    server = createHttpsServer(
+      { ...tlsFiles, ALPNProtocols: http1 === 'alpn' ? ['http/1.1'] : [] },
+      (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          const head = { ...request.headers, ':method': request.method, ':path': request.url };
+          void handle(h1Responder(response), head, Buffer.concat(chunks));
+        });
+      },
+    );
+  } else {
+    server = tlsFiles ? http2.createSecureServer(tlsFiles) : http2.createServer();
+    server.on('stream', (stream, head) => {
+      const chunks: Buffer[] = [];
+      stream.on('error', () => {});
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => void handle(h2Responder(stream), head, Buffer.concat(chunks)));
+    });
+  }
   const sessions = new Set<Http2Session>();
-  server.on('session', (session) => {
+  // HTTP/1.1 connections count as sessions, to show that they are kept and reused.
+  if (http1) server.on('secureConnection', () => (sessionsOpened += 1));
+  (server as Http2Server).on('session', (session) => {
     sessionsOpened += 1;
     sessions.add(session);
     session.on('error', () => {});
@@ -235,6 +284,7 @@ export async function startFakePushService({
     receivedBy: (endpoint: string) => received.filter((push) => push.endpoint === endpoint).length,
     async close() {
       hanging.forEach((stream) => stream.close());
+      if ('closeAllConnections' in server) server.closeAllConnections();
       hanging.clear();
       sessions.forEach((session) => session.destroy());
       await new Promise((resolve) => server.close(resolve));

@@ -162,13 +162,16 @@ describe('what a subscribe hands in', () => {
 });
 
 describe('the client against a push service of our own', () => {
-  for (const [tls, encryptThreads] of [
-    [false, 0],
-    [true, 2],
-  ] as const) {
-    test(`${tls ? 'TLS' : 'h2c'}, encrypted ${encryptThreads ? 'on threads of its own' : 'in line'}: pushes decrypted, TTL, Urgency and Topic sent, one JWT and one connection for all`, async () => {
+  const cases: [string, { tls: boolean; http1?: 'alpn' | 'plain' }, number][] = [
+    ['h2c, encrypted in line', { tls: false }, 0],
+    ['TLS, encrypted on threads of its own', { tls: true }, 2],
+    ['a service of HTTP/1.1 alone, its ALPN without h2', { tls: true, http1: 'alpn' }, 0],
+    ['a service of HTTP/1.1 alone, without ALPN', { tls: true, http1: 'plain' }, 0],
+  ];
+  for (const [name, { tls, http1 }, encryptThreads] of cases) {
+    test(`${name}: pushes decrypted, TTL, Urgency and Topic sent, one JWT, connections kept`, async () => {
       const keys = makeVapidKeys();
-      const service = await startFakePushService({ tls });
+      const service = await startFakePushService({ tls, http1 });
       const client = webPushClient({ keys, contact, tls: { ca: service.ca }, encryptThreads });
       try {
         const subscribers = [0, 1, 2].map(() => service.subscribe(keys.publicKey));
@@ -187,10 +190,12 @@ describe('the client against a push service of our own', () => {
           service.received.map(({ ttl, urgency, topic, sub }) => ({ ttl, urgency, topic, sub })),
           Array(3).fill({ ttl: '60', urgency: 'high', topic: 'news_1', sub: contact }),
         );
+        const opened = service.sessionsOpened;
         await client.sendTo(subscribers[0], payload(3), options);
         assert.equal(service.received[3].urgency, 'normal');
         assert.equal(new Set(service.received.map((push) => push.jwt)).size, 1);
-        assert.equal(service.sessionsOpened, 1);
+        assert.equal(service.sessionsOpened, opened);
+        if (!http1) assert.equal(opened, 1);
       } finally {
         client.close();
         await service.close();

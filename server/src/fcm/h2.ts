@@ -16,11 +16,17 @@ export class H2Error extends Error {
   readonly refused: boolean;
   readonly timedOut: boolean;
   readonly unreached: boolean;
-  constructor(message: string, { refused = false, timedOut = false, unreached = false } = {}) {
+  /** The server speaks no HTTP/2: TLS agreed on no protocol, or on another; nothing was taken. */
+  readonly notH2: boolean;
+  constructor(
+    message: string,
+    { refused = false, timedOut = false, unreached = false, notH2 = false } = {},
+  ) {
     super(message);
     this.refused = refused;
     this.timedOut = timedOut;
     this.unreached = unreached;
+    this.notH2 = notH2;
   }
 }
 
@@ -33,6 +39,8 @@ interface Session {
   /** Whether the connection was ever made, and why it failed when it failed. */
   connected: boolean;
   failure?: string;
+  /** The protocol TLS agreed on (false: none); unset before the connection or without TLS. */
+  alpn?: string | false;
 }
 
 interface Queued {
@@ -103,7 +111,10 @@ export function h2Pool(
       closed: false,
       connected: false,
     };
-    session.once('connect', () => (entry.connected = true));
+    session.once('connect', () => {
+      entry.connected = true;
+      if (origin.startsWith('https:')) entry.alpn = session.alpnProtocol ?? false;
+    });
     const drop = () => {
       if (entry.closed) return;
       entry.closed = true;
@@ -194,7 +205,12 @@ export function h2Pool(
         resolve({ status, retryAfter, text });
         return;
       }
-      if (timedOut) reject(new H2Error(`no answer within ${timeoutMs} ms`, { timedOut: true }));
+      if (entry.alpn !== undefined && entry.alpn !== 'h2')
+        reject(
+          new H2Error(`the server speaks no HTTP/2 (${entry.alpn || 'no ALPN'})`, { notH2: true }),
+        );
+      else if (timedOut)
+        reject(new H2Error(`no answer within ${timeoutMs} ms`, { timedOut: true }));
       // Streams that a server going away never took, and ones it refused, were not processed.
       else if (stream.rstCode === NGHTTP2_REFUSED_STREAM || failure === 'ERR_HTTP2_GOAWAY_SESSION')
         reject(new H2Error('the stream was refused', { refused: true }));
@@ -204,6 +220,7 @@ export function h2Pool(
           reject(
             new H2Error(`no connection (${entry.failure ?? (failure || 'closed')})`, {
               unreached: true,
+              notH2: entry.failure === 'ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL',
             }),
           ),
         );

@@ -1,6 +1,7 @@
 import { H2Error, h2Pool } from '../fcm/h2.ts';
 import { retryAfterMs } from '../fcm/client.ts';
 import { maxPayloadBytes, PayloadTooLargeError } from './encrypt.ts';
+import { H1Error, h1Poster } from './http1.ts';
 import { defaultEncryptThreads, EncryptionUnavailable, sharedEncryptPool } from './encryptPool.ts';
 import { vapidSigner, type VapidKeys } from './vapid.ts';
 
@@ -108,15 +109,20 @@ export function webPushClient({
 }): WebPushClient {
   const signer = vapidSigner(keys, contact, now);
   const encryption = sharedEncryptPool(encryptThreads);
-  const pools = new Map<string, ReturnType<typeof h2Pool>>();
+  type Poster = Pick<ReturnType<typeof h2Pool>, 'post' | 'close'>;
+  const posters = new Map<string, Poster>();
+  /** Origins that answered in HTTP/1.1 alone: asked in HTTP/1.1 from then on. */
+  const http1 = new Set<string>();
   let closed = false;
-  const poolOf = (origin: string) => {
-    let pool = pools.get(origin);
-    if (!pool) {
-      pool = h2Pool(origin, { timeoutMs, maxSessions: 8, ca: tls?.ca });
-      pools.set(origin, pool);
+  const posterOf = (origin: string) => {
+    let poster = posters.get(origin);
+    if (!poster) {
+      poster = http1.has(origin)
+        ? h1Poster(origin, { timeoutMs, ca: tls?.ca })
+        : h2Pool(origin, { timeoutMs, maxSessions: 8, ca: tls?.ca });
+      posters.set(origin, poster);
     }
-    return pool;
+    return poster;
   };
 
   async function sendTo(
@@ -165,16 +171,25 @@ export function webPushClient({
       'content-length': String(body.length),
     };
     if (topic !== undefined) headers.topic = topic;
-    const pool = poolOf(origin);
     let answer;
     for (let tries = 0; ; tries += 1) {
       try {
-        answer = await pool.post(headers, body);
+        answer = await posterOf(origin).post(headers, body);
         break;
       } catch (error) {
+        if (error instanceof H2Error && error.notH2 && !closed) {
+          // The service speaks HTTP/1.1 alone: its pushes go so from now on (those in flight
+          // with this one have found it too).
+          if (!http1.has(origin)) {
+            http1.add(origin);
+            posters.get(origin)?.close();
+            posters.delete(origin);
+          }
+          continue;
+        }
         // A request that a connection going away never took goes again at once, once.
         if (error instanceof H2Error && error.refused && tries === 0 && !closed) continue;
-        const unreached = error instanceof H2Error && error.unreached;
+        const unreached = (error instanceof H2Error || error instanceof H1Error) && error.unreached;
         return {
           kind: 'unavailable',
           retryAfterMs: null,
@@ -199,8 +214,8 @@ export function webPushClient({
     close() {
       closed = true;
       encryption.close();
-      for (const pool of pools.values()) pool.close();
-      pools.clear();
+      for (const poster of posters.values()) poster.close();
+      posters.clear();
     },
   };
 }
