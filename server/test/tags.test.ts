@@ -9,6 +9,7 @@ import {
   sendEnded,
   siteId,
   startTestSite,
+  waitFor,
   type TestSite,
 } from './helpers.ts';
 
@@ -210,6 +211,33 @@ for (const [storeName, skip] of stores) {
     });
   });
 }
+
+test('a send to several tags goes before its audience is counted, and its total is the count while it sends', async () => {
+  // Slow enough to look at it while it sends.
+  const site = await startTestSite({ site: { maxSendRate: 20 } });
+  try {
+    const tokens = Array.from({ length: 40 }, (_, i) => `slow-phone-${i}`);
+    await registerMany(site.server, tokens);
+    for (const [i, token] of tokens.entries()) {
+      const tags = { town: i % 2 === 0 ? 'berlin' : 'paris', lang: i % 4 === 0 ? 'de' : 'fr' };
+      assert.equal((await setTags(site, token, tags)).status, 200);
+    }
+    const queued = await api(site.server, 'POST', messages, {
+      title: 'Berlin',
+      body: 'auf Deutsch',
+      to: { tags: { town: 'berlin', lang: 'de' } },
+    });
+    const counted = await waitFor(async () => {
+      const { body } = await api(site.server, 'GET', `${messages}/${queued.body.id}`);
+      return body.status === 'sending' && body.total === 10 ? body : null;
+    });
+    assert.ok(counted.sent < 10, JSON.stringify(counted));
+    const ended = await sendEnded(site.server, queued.body.id);
+    assert.deepEqual([ended.status, ended.total, ended.sent], ['done', 10, 10]);
+  } finally {
+    await site.close();
+  }
+});
 
 describe('a send to tags, refused', () => {
   let site: TestSite;

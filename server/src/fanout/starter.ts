@@ -18,7 +18,7 @@ export async function runStarter({
   stopped,
   log,
 }: {
-  store: Pick<Store, 'startQueuedSend'>;
+  store: Pick<Store, 'startQueuedSend' | 'countAudience'>;
   sites: { has(siteId: string): boolean };
   batchSize: number;
   now: () => number;
@@ -39,6 +39,15 @@ export async function runStarter({
         if (!send) break;
         if (send.status === 'sending' && !sites.has(send.siteId))
           await failSend(send.id, `the site ${send.siteId} is no longer in the configuration`);
+        // A send to several tags goes at once; its audience is counted beside it.
+        else if (send.status === 'sending' && 'tags' in send.target)
+          void store.countAudience(send.id).then(
+            () => log.ok('counting a send'),
+            (error: unknown) => {
+              if (!stopped(error) && !stopping.aborted)
+                log.fail('counting a send', `counting a tagged send failed: ${why(error)}`);
+            },
+          );
         started();
       }
       log.ok('starting a send');

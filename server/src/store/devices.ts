@@ -143,6 +143,11 @@ export async function countDevices(
   q: Queryable,
   siteId: string,
   tagged?: Audience,
+  /**
+   * For an audience of several tags: `most`, the total to start with (its rarest pair's count);
+   * else a walk up to `endSeq` (the send's), `slice` devices a statement.
+   */
+  options: { most?: number; endSeq?: number; slice?: number } = {},
 ): Promise<{ total: number; endSeq: number; web: number }> {
   if (!tagged) {
     // The app's devices from the tallies; the browsers, fewer, by the index of their kind.
@@ -165,7 +170,9 @@ export async function countDevices(
     return { total: num(row.total), endSeq: num(row.last), web: 0 };
   }
   const [span] = await q.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [siteId]);
-  const endSeq = num(span.last);
+  if (options.most !== undefined) return { total: options.most, endSeq: num(span.last), web: 0 };
+  const endSeq = options.endSeq ?? num(span.last);
+  const slice = options.slice ?? countSlice;
   const from = `device_tags t WHERE ${tagged.where}`;
   const { params } = tagged;
   let total = 0;
@@ -173,10 +180,10 @@ export async function countDevices(
   for (;;) {
     const [mark] = await q.query(
       `SELECT t.seq FROM ${from} AND t.seq > ? AND t.seq <= ? ORDER BY t.seq LIMIT 1 OFFSET ?`,
-      [...params, after, endSeq, countSlice - 1],
+      [...params, after, endSeq, slice - 1],
     );
     if (!mark) break;
-    total += countSlice;
+    total += slice;
     after = num(mark.seq);
   }
   const [rest] = await q.query(`SELECT COUNT(*) AS n FROM ${from} AND t.seq > ? AND t.seq <= ?`, [

@@ -2,7 +2,7 @@ import { queueBatch } from './batches.ts';
 import type { StoreContext } from './context.ts';
 import { num, type Row } from './db.ts';
 import { countDevices } from './devices.ts';
-import { audience, leadKey } from './tags.ts';
+import { audience, leadPair } from './tags.ts';
 import type { SendRecord, SendWaiting, Store, StoredTarget } from './types.ts';
 
 export function sendFrom(row: Row): SendRecord {
@@ -44,7 +44,10 @@ export const sendColumns = `s.*,
 export function sendQueries({
   db,
   transact,
-}: StoreContext): Pick<Store, 'createSend' | 'send' | 'sends' | 'startQueuedSend' | 'failSend'> {
+}: StoreContext): Pick<
+  Store,
+  'createSend' | 'send' | 'sends' | 'startQueuedSend' | 'failSend' | 'countAudience'
+> {
   // A send that another instance is starting is passed by, not waited for; SQLite has one writer.
   const lockQueued = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
 
@@ -120,13 +123,17 @@ export function sendQueries({
       if (!queued) return null;
       const target = JSON.parse(String(queued.target)) as StoredTarget;
       const siteId = String(queued.site_id);
-      // A tagged send walks the index of its rarest pair, picked once as it starts.
-      const lead = 'tags' in target ? await leadKey(db, siteId, target.tags) : undefined;
+      // A tagged send walks the index of its rarest pair, picked once as it starts. One to
+      // several tags starts with the most that pair's devices could be: it is counted after.
+      const pair = 'tags' in target ? await leadPair(db, siteId, target.tags) : undefined;
+      const lead = pair?.key;
       const counted =
         'all' in target
           ? await countDevices(db, siteId)
           : 'tags' in target
-            ? await countDevices(db, siteId, audience(siteId, target.tags, lead))
+            ? await countDevices(db, siteId, audience(siteId, target.tags, lead), {
+                most: pair!.n,
+              })
             : null;
       return transact(async (tx) => {
         const [row] = await tx.query(`SELECT * FROM sends WHERE id = ?${lockQueued}`, [queued.id]);
@@ -183,6 +190,24 @@ export function sendQueries({
         const browsers = { ...send.browsers, total: webTotal };
         return { ...send, status, total, browsers, updatedAt: now, startedAt: now };
       });
+    },
+
+    async countAudience(sendId) {
+      const [row] = await db.query(
+        "SELECT site_id, target, end_seq FROM sends WHERE id = ? AND status = 'sending'",
+        [sendId],
+      );
+      const target = row && (JSON.parse(String(row.target)) as StoredTarget);
+      if (!target || !('tags' in target) || Object.keys(target.tags).length < 2) return;
+      const siteId = String(row.site_id);
+      // Short slices: the sending thread's sends go on between them.
+      const { total } = await countDevices(db, siteId, audience(siteId, target.tags, target.lead), {
+        endSeq: num(row.end_seq),
+        slice: 1000,
+      });
+      await transact((tx) =>
+        tx.query("UPDATE sends SET total = ? WHERE id = ? AND status = 'sending'", [total, sendId]),
+      );
     },
 
     failSend(id, reason, now) {

@@ -27,4 +27,10 @@ export interface TagStore {
   deviceTags(siteId: string, token: string): Promise<Tags | null>;
   /** How many devices carry each value of the key, most first, at most `limit` values. */
   tagCounts(siteId: string, key: string, limit: number): Promise<TagCount[]>;
+  /**
+   * Counts the audience of a started send to several tags, a short slice at a time by the index
+   * of its rarest pair, and makes it the send's total: until then the total is the most that the
+   * pair's devices could be, so that the send need not wait for the count to start.
+   */
+  countAudience(sendId: string): Promise<void>;
 }

@@ -35,12 +35,17 @@ export function audience(siteId: string, tags: Tags, lead?: string): Audience {
   };
 }
 
-/** The key of the pair that fewest devices carry (by the tallies), so that the walk looks at the fewest. */
-export async function leadKey(db: Queryable, siteId: string, tags: Tags): Promise<string> {
-  const pairs = Object.entries(tags);
-  if (pairs.length === 1) return pairs[0][0];
-  let best = { key: pairs[0][0], n: Infinity };
-  for (const [key, value] of pairs) {
+/**
+ * The pair that fewest devices carry, by the tallies, so that the walk looks at the fewest: its
+ * key, and how many carry it (the most that the audience can be).
+ */
+export async function leadPair(
+  db: Queryable,
+  siteId: string,
+  tags: Tags,
+): Promise<{ key: string; n: number }> {
+  let best = { key: Object.keys(tags)[0], n: Infinity };
+  for (const [key, value] of Object.entries(tags)) {
     const [row] = await db.query(
       'SELECT n FROM tag_tallies WHERE site_id = ? AND tag_key = ? AND tag_value = ?',
       [siteId, key, value],
@@ -48,7 +53,7 @@ export async function leadKey(db: Queryable, siteId: string, tags: Tags): Promis
     const n = row ? num(row.n) : 0;
     if (n < best.n) best = { key, n };
   }
-  return best.key;
+  return best;
 }
 
 /** Deletes the tags of the devices, inside the caller's transaction. */
