@@ -130,7 +130,7 @@ describe('the command line on the server, as its install leaves it', () => {
       [{ to: { user: 'nobody' } }, 200, { devices: 0, sendAt: null }],
       [{ sendAt: later }, 200, { devices: 2, sendAt: later }],
       [{ to: 'latest' }, 404, { error: /none of your devices is named yet/ }],
-      [{ to: { device: 'd_none' } }, 404, { error: /^no device d_none$/ }],
+      [{ to: { device: 'd_none' } }, 404, { error: /^no device d_none, by id or by name$/ }],
       [{ url: 'http://elsewhere.example/' }, 400, { error: /^url: an https address on / }],
     ];
     for (const [body, status, answer] of cases) {

@@ -59,9 +59,10 @@ const lowContrast = (page: Page) =>
 describe('the console by day and by night', { skip: chromiumSkip }, () => {
   let browser: Browser;
   let site: TestSite;
+  let sentId: string;
   before(async () => {
     browser = await launchBrowser();
-    site = await startTestSite();
+    site = await startTestSite({ site: { reportOpens: true } });
     await registerMany(site.server, ['phone-a', 'phone-b']);
     await registerOwn(site.server, 'phone-c');
     const sent = await api(site.server, 'POST', `/api/v1/sites/${siteId}/messages`, {
@@ -69,6 +70,7 @@ describe('the console by day and by night', { skip: chromiumSkip }, () => {
       body: 'Out of the oven',
     });
     assert.equal(sent.status, 202);
+    sentId = sent.body.id;
     const later = new Date(Date.now() + 86_400_000).toISOString();
     const scheduled = await api(site.server, 'POST', `/api/v1/sites/${siteId}/messages`, {
       title: 'Tomorrow',
@@ -121,6 +123,22 @@ describe('the console by day and by night', { skip: chromiumSkip }, () => {
             path: path.join(artifacts, `console-${scheme}-${width}-ask.png`),
           });
           await page.getByRole('dialog').getByRole('button', { name: 'Do not send' }).click();
+          // The views of their own, a send's and the devices', by day and by night alike.
+          for (const [view, shown] of [
+            [`#send/${siteId}/${sentId}`, `[data-send-view="${sentId}"] .chart`],
+            [`#devices/${siteId}`, '.device-entry'],
+          ]) {
+            await page.evaluate((hash) => (location.hash = hash), view);
+            await page.locator(shown).first().waitFor();
+            assert.deepEqual((await lowContrast(page)).low, [], view);
+            await page.screenshot({
+              path: path.join(
+                artifacts,
+                `console-${scheme}-${width}-${view.split('/')[0].slice(1)}.png`,
+              ),
+              fullPage: true,
+            });
+          }
         } finally {
           await page.close();
         }

@@ -260,12 +260,17 @@ describe('an id with NUL in it', () => {
             ['POST', messages, { title: 't', body: 'b', to: { device: 'd_\u0000' } }],
             ['PUT', `${devices}/d_%00/own`, undefined],
             ['DELETE', `${devices}/d_%00AAAAAAAAAAAAAAA`, undefined],
+            ['GET', `${messages}/m_%00AAAAAAAAAAAAAAA/details`, undefined],
+            ['PUT', `${devices}/d_%00AAAAAAAAAAAAAAA/name`, { name: 'Kitchen' }],
+            ['POST', `${messages}/check`, { title: 't', body: 'b', to: { device: 'x\u0000' } }],
           ];
           for (const [method, where, body] of cases) {
             const answer = await api(site.server, method, where, body);
             assert.equal(answer.status, 404, `${method} ${where}: ${JSON.stringify(answer.body)}`);
             assert.doesNotMatch(JSON.stringify(answer.body), /\\u0000/);
           }
+          const search = await api(site.server, 'GET', `${devices}/list?search=a%00b`);
+          assert.equal(search.status, 400, JSON.stringify(search.body));
         } finally {
           await site.close();
           await database?.drop();

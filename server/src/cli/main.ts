@@ -23,21 +23,25 @@ const usage = `push-server: the site owner's push server
       site of the app's site.config.json on 127.0.0.1 (port ${defaultTryPort}), a store of its own
       (server/data/try), and an FCM that sends nothing and prints each push it would have sent
   push-server send --title TEXT --body TEXT [--url PAGE] [--image URL] [--data KEY=VALUE]...
-                   (--all | --latest | --device ID | --user ID | --tag KEY=VALUE...) [--yes]
+                   (--all | --latest | --device ID|NAME | --user ID | --tag KEY=VALUE...) [--yes]
                    [--site SITE] [--no-wait] [--at TIME]
       sends a push to every device of the site (asking to confirm their count, unless --yes),
-      to the latest of the devices you named yours, to one, to a user's, or to those that carry
-      every tag given; --image shows a picture (https); waits until the send is done unless
-      --no-wait. --at sends it at that time (ISO 8601 with its offset, such as
-      2027-01-05T08:00:00+01:00, at most 30 days ahead) and returns once it is scheduled
+      to the latest of the devices you named yours, to one (by its id or the name you gave it),
+      to a user's, or to those that carry every tag given; --image shows a picture (https);
+      waits until the send is done unless --no-wait. --at sends it at that time (ISO 8601 with
+      its offset, such as 2027-01-05T08:00:00+01:00, at most 30 days ahead) and returns once it
+      is scheduled
   push-server cancel ID [--site SITE]
       cancels a scheduled or running send: nothing more of it goes out once this answers
   push-server status [ID] [--site SITE]
       one send's progress, or the latest sends with what each said
-  push-server devices [own ID | disown ID | remove ID] [--site SITE]
-      the site's devices, counted, with the latest and the latest of yours; own names a device
-      yours (a send to --latest goes to the latest of yours), disown takes that back, remove
-      deletes the device
+  push-server devices [list [TEXT] | name ID NAME | own ID | disown ID | unname ID | remove ID]
+                      [--site SITE]
+      the site's devices, counted, with the latest and the latest of yours; list the newest
+      (those whose id or name holds TEXT), each with when it was first and last seen and its
+      user; name gives a device your own label (send --device NAME goes to it), unname takes it
+      away; own names a device yours (a send to --latest goes to the latest of yours), disown
+      takes that back, remove deletes the device
   push-server copy-store --to postgres://...
       copies the SQLite store of PUSH_SERVER_DATA (devices, users' devices, tags, sends) into an
       empty PostgreSQL database, in one transaction

@@ -2,6 +2,8 @@
 // says what a yes does (with the push's preview, for a send), in place of the browser's bare
 // confirm(), which names neither the page nor the count in a way the owner can trust.
 
+import { localTime, ownerWords } from './sends.js';
+
 let open = null;
 
 /**
@@ -56,5 +58,56 @@ export function ask({ title, lines, preview, yes, no }) {
     dialog.showModal();
     // The safe answer has the focus: Enter alone never sends to everyone.
     noButton.focus();
+  });
+}
+
+export function devicesWords(n) {
+  return n + (n === 1 ? ' device' : ' devices');
+}
+
+/**
+ * Asks before a send to many: the count the server gave for this very send (a tag's, as its
+ * counts gave it) and `whom` in words, with the section's preview as the phones will show it.
+ */
+export function askSend(section, site, devices, whom, sendAt) {
+  let count = devicesWords(devices);
+  let when = sendAt ? ' at ' + localTime(sendAt) : ' now';
+  return ask({
+    title: (sendAt ? 'Schedule' : 'Send') + ' this push to ' + whom + '?',
+    lines: [
+      (whom === 'everyone' ? 'It goes to all ' + count + ' of ' + site : 'It goes to ' + count) +
+        when +
+        '.',
+    ],
+    preview: section.querySelector('.preview'),
+    yes: (sendAt ? 'Schedule for ' : 'Send to ') + count,
+    no: 'Do not send',
+  });
+}
+
+/**
+ * A scheduled or running send's button cancels it, once the owner said so: nothing more goes
+ * out after the answer. `told` says how it went, `cancelled` takes the send as it ended.
+ */
+export function cancelActs(history, base, api, { told, cancelled }) {
+  history.addEventListener('click', function (event) {
+    let button = event.target.closest('[data-cancel]');
+    if (!button) return;
+    ask({
+      title: 'Cancel this send?',
+      lines: ['Nothing more of it goes out. What has gone out already stays sent.'],
+      yes: 'Cancel the send',
+      no: 'Keep it',
+    }).then(function (yes) {
+      if (!yes) return;
+      button.disabled = true;
+      told('Cancelling…');
+      api('DELETE', base + '/messages/' + encodeURIComponent(button.getAttribute('data-cancel')))
+        .then(cancelled)
+        .catch(function (error) {
+          button.disabled = false;
+          told('Not cancelled: ' + ownerWords(error.message));
+        });
+    });
   });
 }

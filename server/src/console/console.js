@@ -2,12 +2,13 @@
 // preview, and the sends with their progress. It calls the server's API with the session's CSRF
 // token. The chart and the words for a send are modules of their own beside it.
 import { chart } from './chart.js';
-import { ask } from './confirm.js';
+import { askSend, cancelActs, devicesWords } from './confirm.js';
 import { deviceActs, showDevices } from './devices.js';
 import { describe, localTime, ownerWords, sendItem, withOffset } from './sends.js';
 import { tagAudience, tagWords } from './audience.js';
 import { pictureAddress, picturePreview } from './picture.js';
 import { siteProblem } from './problem.js';
+import { startViews } from './views.js';
 
 let csrf = document.querySelector('meta[name="csrf"]').getAttribute('content');
 // What Android shows of a notification before it is expanded, about.
@@ -73,7 +74,7 @@ function setUp(section) {
         let seen = JSON.stringify(send);
         let item = kept[send.id];
         if (!item || item.getAttribute('data-seen') !== seen) {
-          item = sendItem(send);
+          item = sendItem(send, site);
           item.setAttribute('data-seen', seen);
         }
         history.appendChild(item);
@@ -217,12 +218,11 @@ function setUp(section) {
         let whom = to.tags
           ? 'the ' + devicesWords(count) + ' tagged ' + tagWords(to.tags)
           : 'everyone';
-        return confirmSend(to.tags ? count : checked.devices, whom, checked.sendAt).then(
-          function (yes) {
-            if (!yes) text(status, 'Not sent: the send to ' + whom + ' was cancelled.');
-            return yes;
-          },
-        );
+        let asked = askSend(section, site, to.tags ? count : checked.devices, whom, checked.sendAt);
+        return asked.then(function (yes) {
+          if (!yes) text(status, 'Not sent: the send to ' + whom + ' was cancelled.');
+          return yes;
+        });
       })
       .then(function (yes) {
         if (!yes) return null;
@@ -236,63 +236,23 @@ function setUp(section) {
       });
   }
 
-  function devicesWords(n) {
-    return n + (n === 1 ? ' device' : ' devices');
-  }
-
-  // The count the server gave for this very send (a tag's, as its counts gave it), with the
-  // push as the phones will show it.
-  function confirmSend(devices, whom, sendAt) {
-    let count = devicesWords(devices);
-    let when = sendAt ? ' at ' + localTime(sendAt) : ' now';
-    return ask({
-      title: (sendAt ? 'Schedule' : 'Send') + ' this push to ' + whom + '?',
-      lines: [
-        (whom === 'everyone' ? 'It goes to all ' + count + ' of ' + site : 'It goes to ' + count) +
-          when +
-          '.',
-      ],
-      preview: section.querySelector('.preview'),
-      yes: (sendAt ? 'Schedule for ' : 'Send to ') + count,
-      no: 'Do not send',
-    });
-  }
-
   function sent(send, to) {
     followed = { id: send.id, to: to };
     follow(send);
     return refreshHistory();
   }
 
-  // A scheduled or running send's button cancels it: nothing more goes out after the answer.
-  history.addEventListener('click', function (event) {
-    let button = event.target.closest('[data-cancel]');
-    if (!button) return;
-    ask({
-      title: 'Cancel this send?',
-      lines: ['Nothing more of it goes out. What has gone out already stays sent.'],
-      yes: 'Cancel the send',
-      no: 'Keep it',
-    }).then(function (yes) {
-      if (yes) cancel(button);
-    });
+  cancelActs(history, base, api, {
+    told: function (words) {
+      text(status, words);
+    },
+    cancelled: function (send) {
+      if (followed && followed.id === send.id) follow(send);
+      else text(status, 'Cancelled: ' + describe(send).line.replace(/^\w+: /, '') + '.');
+      if (send.warning) text(status, status.textContent + ' ' + send.warning + '.');
+      return refreshHistory();
+    },
   });
-
-  function cancel(button) {
-    button.disabled = true;
-    text(status, 'Cancelling…');
-    api('DELETE', base + '/messages/' + encodeURIComponent(button.getAttribute('data-cancel')))
-      .then(function (send) {
-        if (followed && followed.id === send.id) follow(send);
-        else text(status, 'Cancelled: ' + describe(send).line.replace(/^\w+: /, '') + '.');
-        if (send.warning) text(status, status.textContent + ' ' + send.warning + '.');
-        return refreshHistory();
-      })
-      .catch(function (error) {
-        button.disabled = false;
-        text(status, 'Not cancelled: ' + ownerWords(error.message));
-      });
-  }
 
   text(
     section.querySelector('[data-at-hint]'),
@@ -323,6 +283,9 @@ function setUp(section) {
     refreshDevices,
   );
   update();
+  window.addEventListener('sites-shown', function () {
+    refreshDevices().catch(function () {});
+  });
   refreshDevices().catch(function (error) {
     text(status, error.message);
   });
@@ -330,3 +293,4 @@ function setUp(section) {
 }
 
 document.querySelectorAll('section.site').forEach(setUp);
+startViews(api);

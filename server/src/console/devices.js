@@ -13,7 +13,8 @@ function line(holder, title, device, names) {
   holder.replaceChildren();
   if (!device) return;
   let words = document.createElement('span');
-  words.textContent = title + ': ' + device.id + ', seen ' + localTime(device.lastSeen) + ' ';
+  let called = device.name ? device.name + ' (' + device.id + ')' : device.id;
+  words.textContent = title + ': ' + called + ', seen ' + localTime(device.lastSeen) + ' ';
   holder.append(words);
   names.forEach(function (name) {
     let button = document.createElement('button');

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,28 +9,22 @@ import { sameOrigin } from '../auth/origin.ts';
 import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { cookieName, cookieValue, sessionMs, type ConsoleSessions } from './sessions.ts';
 
-// The page's own files, read once: its style sheet, and its script with the modules it imports.
-const javascript = 'text/javascript; charset=utf-8';
+// The page's own files, read once: its style sheets, and its script with the modules it
+// imports, every .css and .js file of this folder.
+const types: Record<string, string> = {
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
 const pageFiles = new Map(
-  (
-    [
-      ['console.css', 'text/css; charset=utf-8'],
-      ['compose.css', 'text/css; charset=utf-8'],
-      ['views.css', 'text/css; charset=utf-8'],
-      ['dark.css', 'text/css; charset=utf-8'],
-      ['console.js', javascript],
-      ['confirm.js', javascript],
-      ['chart.js', javascript],
-      ['sends.js', javascript],
-      ['devices.js', javascript],
-      ['audience.js', javascript],
-      ['picture.js', javascript],
-      ['problem.js', javascript],
-    ] as const
-  ).map(([name, type]) => [
-    name,
-    { type, text: readFileSync(path.join(import.meta.dirname, name), 'utf8') },
-  ]),
+  readdirSync(import.meta.dirname)
+    .filter((name) => Object.hasOwn(types, path.extname(name)))
+    .map((name) => [
+      name,
+      {
+        type: types[path.extname(name)],
+        text: readFileSync(path.join(import.meta.dirname, name), 'utf8'),
+      },
+    ]),
 );
 
 const escape = (text: string) =>
@@ -115,6 +109,7 @@ function consolePage(
     </dl>
     <p class="device" data-latest="all"></p>
     <p class="device" data-latest="own"></p>
+    <p><a href="#devices/${escape(encodeURIComponent(site.siteId))}" data-all-devices>All devices: find one, name it</a></p>
     <figure>
       <figcaption>New devices a day, the last 30 days</figcaption>
       <div class="chart" data-chart></div>

@@ -75,7 +75,7 @@ export function describe(send, opens) {
     send.to === 'all'
       ? 'everyone'
       : send.to.device
-        ? 'one device'
+        ? send.to.name || 'one device'
         : send.to.tags
           ? 'those tagged ' + tagWords(send.to.tags)
           : 'a user';
@@ -145,7 +145,7 @@ function progressBar(send) {
  * is; when, to whom and how far in words, what it carries, why it failed, and a button that
  * cancels it while it has not ended.
  */
-export function sendItem(send) {
+export function sendItem(send, site) {
   let item = document.createElement('li');
   item.setAttribute('data-send-id', send.id);
   item.setAttribute('data-state', send.status);
@@ -160,6 +160,15 @@ export function sendItem(send) {
   when.setAttribute('datetime', send.createdAt);
   text(when, localTime(send.createdAt));
   head.append(badge, when);
+  // The send's own view: the message as it went, its audience, its outcome and its opens.
+  if (site) {
+    let open = document.createElement('a');
+    open.href = '#send/' + encodeURIComponent(site) + '/' + encodeURIComponent(send.id);
+    open.className = 'open-view';
+    text(open, 'Open');
+    open.setAttribute('aria-label', 'Open the send ' + send.title);
+    head.appendChild(open);
+  }
   let what = document.createElement('p');
   what.className = 'send-line';
   text(what, 'To ' + seen.to + ' — ' + seen.line);

@@ -4,11 +4,13 @@ import { apiAccess, type ConsoleSessionOf } from '../auth/apiAccess.ts';
 import type { ApiKey, SiteConfig } from '../config/index.ts';
 import type { Store } from '../store/index.ts';
 import type { ApiContext } from './apiShared.ts';
+import { deviceListRoutes } from './deviceList.ts';
 import { deviceRoutes } from './devices.ts';
 import type { KeyFailures } from '../refusals/keyFailures.ts';
 import { strictJsonBodies } from './jsonBody.ts';
 import { messageRoutes } from './messages.ts';
 import { subscriptionLinkRoutes } from './subscriptionLinks.ts';
+import { sendDetailRoutes } from './sendDetails.ts';
 import { fail, shown } from '../refusals/words.ts';
 import { tagRoutes } from './tags.ts';
 
@@ -106,6 +108,8 @@ export async function apiRoutes(
   };
   await scope.register(messageRoutes, { ...context, queued, cancelled });
   await scope.register(deviceRoutes, context);
+  await scope.register(deviceListRoutes, context);
+  await scope.register(sendDetailRoutes, context);
   await scope.register(tagRoutes, context);
   await scope.register(subscriptionLinkRoutes, context);
 }

@@ -229,6 +229,7 @@ export async function buildApp({
     store,
     siteIds: new Set(sites.keys()),
     perMinute: config.registrationsPerMinute,
+    now,
   });
   const sessions = storedSessions({ store, apiKeys: config.apiKeys, now });
   const failures = keyFailures({ now });

@@ -37,14 +37,16 @@ const deviceInfo = {
   type: ['object', 'null'],
   properties: {
     id: { type: 'string' },
+    name: { type: 'string', description: "the owner's name for it, when it has one" },
     firstSeen: { type: 'string' },
     lastSeen: { type: 'string' },
   },
 } as const;
 
-const shownDevice = (device: DeviceInfo | null) =>
+const shownDevice = (device: DeviceInfo | null, names: Map<string, string>) =>
   device && {
     id: device.id,
+    ...(names.has(device.id) && { name: names.get(device.id) }),
     firstSeen: new Date(device.firstSeen).toISOString(),
     lastSeen: new Date(device.lastSeen).toISOString(),
   };
@@ -148,12 +150,16 @@ export async function deviceRoutes(scope: FastifyInstance, { store, now, siteOf 
         store.latestDevice(site.siteId, { own: true }),
         store.subscriptionCount(site.siteId),
       ]);
+      const names = await store.deviceNames(
+        site.siteId,
+        [latest, latestOwn].flatMap((device) => (device ? [device.id] : [])),
+      );
       return {
         ...counts,
         newPerDay,
         browsers,
-        latest: shownDevice(latest),
-        latestOwn: shownDevice(latestOwn),
+        latest: shownDevice(latest, names),
+        latestOwn: shownDevice(latestOwn, names),
       };
     },
   );

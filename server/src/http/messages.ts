@@ -7,6 +7,7 @@ import { isOpaqueId, opaqueId, type SendStatus } from '../store/index.ts';
 import { errorSchema, siteParams, userIdSchema, type ApiContext } from './apiShared.ts';
 import { maxImageLength } from './message.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
+import { withDeviceNames } from './deviceList.ts';
 import { audienceSize, prepareSend, type SendInput } from './prepareSend.ts';
 import { maxScheduleDays } from './sendAt.ts';
 import { opensShownFor } from './opensShown.ts';
@@ -194,9 +195,11 @@ export async function messageRoutes(
       const send = isOpaqueId('m', request.params.id)
         ? await store.send(site.siteId, request.params.id)
         : null;
-      return send
-        ? sendAnswer(send, site, now(), await opens(site))
-        : fail(reply, 404, `no message ${shown(request.params.id)}`);
+      if (!send) return fail(reply, 404, `no message ${shown(request.params.id)}`);
+      const [named] = await withDeviceNames(store, site.siteId, [
+        sendAnswer(send, site, now(), await opens(site)),
+      ]);
+      return named;
     },
   );
 
@@ -254,11 +257,10 @@ export async function messageRoutes(
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
       const shown = await opens(site);
-      return {
-        messages: (await store.sends(site.siteId, 50)).map((send) =>
-          sendAnswer(send, site, now(), shown),
-        ),
-      };
+      const answers = (await store.sends(site.siteId, 50)).map((send) =>
+        sendAnswer(send, site, now(), shown),
+      );
+      return { messages: await withDeviceNames(store, site.siteId, answers) };
     },
   );
 }

@@ -1,5 +1,5 @@
 import { isOpenCodeOf, openCodeLength, openCodePattern } from '../openCodes.ts';
-import { isOpaqueId, type Store } from '../store/index.ts';
+import { isOpaqueId, type OpenKind, type Store } from '../store/index.ts';
 import { shown } from '../refusals/words.ts';
 import { opensShownFor } from './opensShown.ts';
 
@@ -24,6 +24,8 @@ export async function countOpenReport(
   site: string,
   send: string,
   code: string,
+  /** When it was tapped, and on what: an app's notification or a browser's. */
+  { now = Date.now(), kind }: { now?: number; kind: OpenKind },
 ): Promise<[number, string]> {
   if (!isOpaqueId('m', send)) return [400, 'send is not the id of a send'];
   if (!openCodePattern.test(code))
@@ -33,7 +35,7 @@ export async function countOpenReport(
     if (!(await store.send(site, send))) return [404, `no send ${send} of site ${shown(site)}`];
     return [404, `no push of send ${send} carried this code`];
   }
-  switch (await store.countOpen(site, send, code)) {
+  switch (await store.countOpen(site, send, code, now, kind)) {
     case 'counted':
       opensShownFor(store).learn(site);
       return [200, 'counted'];

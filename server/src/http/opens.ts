@@ -16,7 +16,12 @@ const fields = ['site', 'send', 'code'];
  */
 export async function openRoutes(
   scope: FastifyInstance,
-  { store, siteIds, perMinute }: { store: Store; siteIds: Set<string>; perMinute: number },
+  {
+    store,
+    siteIds,
+    perMinute,
+    now = Date.now,
+  }: { store: Store; siteIds: Set<string>; perMinute: number; now?: () => number },
 ) {
   // The registrations' limit, counted apart: a tap does not use up a start's registration.
   await plainTextScope(scope, {
@@ -47,7 +52,10 @@ export async function openRoutes(
       return plain(reply, 400, 'the body must hold site, send and code, once each');
     const [site, send, code] = fields.map((name) => form.get(name)!);
     if (!siteIds.has(site)) return plain(reply, 404, `unknown site ${shown(site) || '""'}`);
-    const [status, words] = await countOpenReport(store, site, send, code);
+    const [status, words] = await countOpenReport(store, site, send, code, {
+      now: now(),
+      kind: 'app',
+    });
     return plain(reply, status, words);
   });
 }

@@ -2,9 +2,9 @@
 // its time and its audience. The send itself and the check that comes before a confirmation
 // both take it from here, so that a refusal never waits until after the owner said yes.
 import type { SiteConfig } from '../config/index.ts';
-import { isOpaqueId, type StoredTarget, type Tags } from '../store/index.ts';
-import { shown } from '../refusals/words.ts';
+import type { StoredTarget, Tags } from '../store/index.ts';
 import type { ApiContext } from './apiShared.ts';
+import { deviceOf } from './deviceList.ts';
 import { buildMessage, type MessageInput } from './message.ts';
 import { parseSendAt } from './sendAt.ts';
 
@@ -45,9 +45,10 @@ export async function prepareSend(
   } else if ('tags' in to) {
     target = { tags: to.tags };
   } else {
-    if (!isOpaqueId('d', to.device) || !(await store.device(site.siteId, to.device)))
-      return { status: 404, error: `no device ${shown(to.device)}` };
-    target = { device: to.device };
+    // The owner's name for a device stands for its id.
+    const device = await deviceOf(store, site.siteId, to.device);
+    if ('error' in device) return { status: 404, error: device.error };
+    target = { device: device.id };
   }
   return { message: built.message, at: when.at, target };
 }

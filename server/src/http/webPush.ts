@@ -225,7 +225,9 @@ export async function webPushRoutes(
         const { sendId, openCode } = (request.body ?? {}) as Record<string, unknown>;
         if (typeof sendId !== 'string' || typeof openCode !== 'string')
           return fail(reply, 400, 'the body must hold the strings sendId and openCode');
-        const [status, words] = await countOpenReport(store, site.siteId, sendId, openCode);
+        const [status, words] = await countOpenReport(store, site.siteId, sendId, openCode, {
+          kind: 'web',
+        });
         return status === 200 ? { counted: words } : fail(reply, status, words);
       },
     );

@@ -4,6 +4,7 @@ import { cancelQueries } from './cancels.ts';
 import { storeContext } from './context.ts';
 import { sessionQueries } from './consoleSessions.ts';
 import type { Db } from './db.ts';
+import { deviceListQueries } from './deviceList.ts';
 import { deviceQueries } from './devices.ts';
 import { storeHealth } from './health.ts';
 import { openQueries } from './opens.ts';
@@ -38,6 +39,7 @@ export function createStore(db: Db, log: ProblemLog = problemLog()): Store {
     where: db.where,
     registerDevice: registering.registerDevice,
     ...deviceQueries(context),
+    ...deviceListQueries(context),
     ...userLinks(context),
     ...tagQueries(context),
     ...subscriptionQueries(context, registering.registerDevice),

@@ -30,7 +30,7 @@ export function openQueries({
       return rows.length > 0;
     },
 
-    countOpen(siteId, sendId, code) {
+    countOpen(siteId, sendId, code, now = Date.now(), kind = 'app') {
       return transact(async (tx) => {
         const [send] = await tx.query('SELECT 1 AS known FROM sends WHERE site_id = ? AND id = ?', [
           siteId,
@@ -38,8 +38,8 @@ export function openQueries({
         ]);
         if (!send) return 'unknown';
         const inserted = await tx.query(
-          'INSERT INTO send_opens (send_id, code) VALUES (?, ?) ON CONFLICT (send_id, code) DO NOTHING RETURNING code',
-          [sendId, code],
+          'INSERT INTO send_opens (send_id, code, opened_at, kind) VALUES (?, ?, ?, ?) ON CONFLICT (send_id, code) DO NOTHING RETURNING code',
+          [sendId, code, now, kind],
         );
         if (inserted.length === 0) return 'again';
         // The row's lock makes this the check of concurrent reports too: none passes the cap.

@@ -214,6 +214,15 @@ const migrations: ((dialect: Db['dialect']) => string[])[] = [
     // The tallies count the app's devices; browsers are counted apart.
     ...tallyTriggersAgain(dialect),
   ],
+  // 19: the owner's own name for a device, one device to a name in a site; when each tap on a
+  // send was counted and on what (an app's notification or a browser's), for its opens hour by
+  // hour, the apps' and the browsers' apart.
+  () => [
+    'ALTER TABLE devices ADD COLUMN name TEXT',
+    'CREATE UNIQUE INDEX devices_site_name ON devices (site_id, name) WHERE name IS NOT NULL',
+    'ALTER TABLE send_opens ADD COLUMN opened_at BIGINT',
+    "ALTER TABLE send_opens ADD COLUMN kind TEXT NOT NULL DEFAULT 'app'",
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,9 +1,11 @@
 import type { RateClaim, RateGrant, RateHold } from './rateTypes.ts';
 import type { Admission } from './admission.ts';
+import type { DeviceListStore, OpenKind } from './deviceListTypes.ts';
 import type { Tags, TagStore } from './tagTypes.ts';
 import type { BrowserCounts, StoredSubscription, WebPushStore } from './webTypes.ts';
 
 export type * from './rateTypes.ts';
+export type * from './deviceListTypes.ts';
 export type * from './tagTypes.ts';
 export type * from './webTypes.ts';
 export type * from './admission.ts';
@@ -133,7 +135,7 @@ export interface StoredSession {
   expires: number;
 }
 
-export interface Store extends TagStore, WebPushStore {
+export interface Store extends TagStore, WebPushStore, DeviceListStore {
   readonly kind: 'sqlite' | 'postgres';
   /** The SQLite file, or PostgreSQL's host and database: never a password. */
   readonly where: string;
@@ -264,6 +266,8 @@ export interface Store extends TagStore, WebPushStore {
     siteId: string,
     sendId: string,
     code: string,
+    now?: number,
+    kind?: OpenKind,
   ): Promise<'counted' | 'again' | 'full' | 'unknown'>;
   /**
    * Marks the project as sending for `quietMs` more (its ramp starts again after a quiet time
