@@ -25,6 +25,8 @@
 // BENCH_SITES      the many-sites case: sites x devices each, each site on a Firebase project of
 //                  its own, all sending at once on one instance (4x250000; 0 leaves it out)
 // BENCH_SENDER_THREADS PUSH_SENDER_THREADS for the server (unset: the server's default)
+// BENCH_WEB=0          leaves out the web lane: each send again to as many browsers'
+//                      subscriptions, at BENCH_PUSH_SERVICES fake push services (3)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,6 +38,7 @@ import pg from 'pg';
 
 import type { ProjectReport, Report } from './fakeFcm.ts';
 import { ownerFigures, printFigures } from './figures.ts';
+import { printWebSend, startWebLane } from './webLane.ts';
 import {
   apiKey,
   manyProjectId,
@@ -983,7 +986,28 @@ async function main() {
   console.log(
     `\nSends at maxSendRate ${n0(maxSendRate)}/s with rampUpSeconds 1; the fake answers each message after 50 ms`,
   );
-  for (const devices of deviceCounts) printSend(await sendTo(fake, devices, postgresUrl));
+  const web =
+    env.BENCH_WEB === '0'
+      ? null
+      : await startWebLane({
+          fakeUrl: fake.url,
+          fakeCertFile: fake.certFile,
+          services: Number(env.BENCH_PUSH_SERVICES || 3),
+        });
+  if (web)
+    console.log(
+      `The web lane's fake push services: ${web.urls.length} processes, an origin each, HTTP/2 over TLS, checking each push's VAPID JWT and answering after 50 ms`,
+    );
+  for (const devices of deviceCounts) {
+    const sent = await sendTo(fake, devices, postgresUrl);
+    printSend(sent);
+    // The same count of browsers, beside this send's rate.
+    if (web)
+      printWebSend(
+        await web.send(devices, sendStore === 'PostgreSQL' ? postgresUrl : null),
+        sent.steady.rate,
+      );
+  }
   // The largest send again, with the database in another zone.
   if (sendStore === 'PostgreSQL' && zoneMs > 0)
     printSend(await sendTo(fake, Math.max(...deviceCounts), postgresUrl, zoneMs));

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 export const siteId = 'shop.example.org';
 /** Registrations under load go to this site, so that the send's devices stay the seeded ones. */
 export const otherSiteId = 'news.example.org';
+/** The site of the web lane's send: its browsers subscribed, no phones. */
+export const webSiteId = 'web.example.org';
 export const apiKey = 'bench-key-0123456789abcdef0123456789abcdef';
 export const projectId = 'bench-project';
 /** The many-sites case: sites that each send through a Firebase project of their own. */
