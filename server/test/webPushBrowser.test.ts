@@ -1,69 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
-
 import { chromiumSkip } from './browser.ts';
 import { waitFor } from './helpers.ts';
 import { subscriberKeys } from './webPushCrypto.ts';
-import { controlledPage, setUp, siteId } from './webPushSite.ts';
-
-/**
- * DevTools' push to the site's worker. It waits for a version both activated and running:
- * Chromium drops, without a word, a push to a registration that is not ready for one.
- */
-async function devtoolsPush(context: BrowserContext, page: Page, origin: string) {
-  const cdp = await context.newCDPSession(page);
-  let registrationId = '';
-  let ready = false;
-  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-    registrationId = registrations.find((r) => !r.isDeleted)?.registrationId ?? registrationId;
-  });
-  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-    ready ||= versions.some((v) => v.status === 'activated' && v.runningStatus === 'running');
-  });
-  await cdp.send('ServiceWorker.enable');
-  await waitFor(async () => registrationId !== '' && ready);
-  /**
-   * Delivers a push and waits until the page sees `count` notifications. Now and then, on a
-   * busy machine, headless Chromium keeps no notification of a push that DevTools delivered
-   * (it fetched the icon, then shows one notification fewer): the push goes again then.
-   */
-  return async (data: string, count: number) => {
-    for (let tries = 1; ; tries += 1) {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
-      const list = await waitFor(async () => {
-        const shown = await notifications(page);
-        return shown.length >= count && shown;
-      }, 10_000).catch((error: Error) => {
-        if (tries === 3) throw error;
-        return null;
-      });
-      if (list) return list;
-    }
-  };
-}
-
-/** DevTools cannot click a notification: the worker gets the event that a click would give. */
-async function tap(context: BrowserContext) {
-  const [worker] = context.serviceWorkers();
-  await worker.evaluate(`(async () => {
-    const [notification] = await self.registration.getNotifications();
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-  })()`);
-}
-
-const notifications = (page: Page) =>
-  page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
-      title: shown.title,
-      body: shown.body,
-      icon: shown.icon,
-      image: (shown as Notification & { image?: string }).image,
-      tag: shown.tag,
-      data: shown.data as Record<string, unknown>,
-    })),
-  );
+import { controlledPage, devtoolsPush, notifications, setUp, siteId, tap } from './webPushSite.ts';
 
 describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
   test('a push shows its title, body, image and the site icon; a tap brings its page into the open window and reports the open', async () => {

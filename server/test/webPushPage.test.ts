@@ -1,50 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { BrowserContext } from 'playwright-core';
-
 import { chromiumSkip } from './browser.ts';
 import { waitFor } from './helpers.ts';
 import { subscriberKeys } from './webPushCrypto.ts';
-import { controlledPage, setUp, siteId } from './webPushSite.ts';
-
-/**
- * Chromium cannot subscribe without its vendor's push service: the browser's PushManager is
- * given a subscription of a made-up endpoint, kept across the page loads of the context.
- */
-async function fakePushManager(context: BrowserContext, endpoint: string) {
-  const { p256dh, auth } = subscriberKeys();
-  // A string, not a function: the test's compiler would add helpers the page does not have.
-  await context.addInitScript({
-    content: `(() => {
-      const endpoint = ${JSON.stringify(endpoint)};
-      const keys = ${JSON.stringify({ p256dh, auth })};
-      const made = (key) => ({
-        endpoint,
-        expirationTime: null,
-        options: {
-          userVisibleOnly: true,
-          applicationServerKey: Uint8Array.from(atob(key), (c) => c.charCodeAt(0)).buffer,
-        },
-        toJSON: () => ({ endpoint, expirationTime: null, keys }),
-        unsubscribe: () => {
-          localStorage.removeItem('fakeSubscription');
-          return Promise.resolve(true);
-        },
-      });
-      PushManager.prototype.subscribe = function (options) {
-        const key = new Uint8Array(options.applicationServerKey);
-        localStorage.setItem('fakeSubscription', btoa(String.fromCharCode(...key)));
-        return Promise.resolve(made(localStorage.getItem('fakeSubscription')));
-      };
-      PushManager.prototype.getSubscription = function () {
-        const key = localStorage.getItem('fakeSubscription');
-        return Promise.resolve(key ? made(key) : null);
-      };
-    })();`,
-  });
-  return { p256dh, auth };
-}
+import { controlledPage, fakePushManager, setUp, siteId } from './webPushSite.ts';
 
 describe('the page script, in Chromium', { skip: chromiumSkip }, () => {
   test('subscribe posts the subscription, a visit a day later refreshes it, unsubscribe deletes it; the key is asked once', async () => {
@@ -53,7 +13,8 @@ describe('the page script, in Chromium', { skip: chromiumSkip }, () => {
       const context = await browser.newContext();
       await context.grantPermissions(['notifications'], { origin: site.origin });
       const endpoint = 'https://fcm.googleapis.com/fcm/send/made-up:endpoint';
-      const { p256dh, auth } = await fakePushManager(context, endpoint);
+      const { p256dh, auth } = subscriberKeys();
+      await fakePushManager(context, { endpoint, p256dh, auth });
       const page = await controlledPage(context, `${site.origin}/`);
       const base = `/webpush/${siteId}`;
       await waitFor(async () => routes.calls.length > 0);

@@ -5,10 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { makeVapidKeys } from '../src/webpush/index.ts';
 import { launchBrowser } from './browser.ts';
+import { waitFor } from './helpers.ts';
 
 const web = path.resolve(import.meta.dirname, '../../web');
 // A 1×1 PNG.
@@ -127,3 +128,99 @@ export async function controlledPage(context: BrowserContext, url: string) {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
   return page;
 }
+
+/**
+ * Chromium cannot subscribe without its vendor's push service: the browser's PushManager is
+ * given a subscription of a made-up endpoint, kept across the page loads of the context.
+ */
+export async function fakePushManager(
+  context: BrowserContext,
+  { endpoint, p256dh, auth }: { endpoint: string; p256dh: string; auth: string },
+) {
+  // A string, not a function: the test's compiler would add helpers the page does not have.
+  await context.addInitScript({
+    content: `(() => {
+      const endpoint = ${JSON.stringify(endpoint)};
+      const keys = ${JSON.stringify({ p256dh, auth })};
+      const made = (key) => ({
+        endpoint,
+        expirationTime: null,
+        options: {
+          userVisibleOnly: true,
+          applicationServerKey: Uint8Array.from(atob(key), (c) => c.charCodeAt(0)).buffer,
+        },
+        toJSON: () => ({ endpoint, expirationTime: null, keys }),
+        unsubscribe: () => {
+          localStorage.removeItem('fakeSubscription');
+          return Promise.resolve(true);
+        },
+      });
+      PushManager.prototype.subscribe = function (options) {
+        const key = new Uint8Array(options.applicationServerKey);
+        localStorage.setItem('fakeSubscription', btoa(String.fromCharCode(...key)));
+        return Promise.resolve(made(localStorage.getItem('fakeSubscription')));
+      };
+      PushManager.prototype.getSubscription = function () {
+        const key = localStorage.getItem('fakeSubscription');
+        return Promise.resolve(key ? made(key) : null);
+      };
+    })();`,
+  });
+}
+
+/**
+ * DevTools' push to the site's worker. It waits for a version both activated and running:
+ * Chromium drops, without a word, a push to a registration that is not ready for one.
+ */
+export async function devtoolsPush(context: BrowserContext, page: Page, origin: string) {
+  const cdp = await context.newCDPSession(page);
+  let registrationId = '';
+  let ready = false;
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    registrationId = registrations.find((r) => !r.isDeleted)?.registrationId ?? registrationId;
+  });
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    ready ||= versions.some((v) => v.status === 'activated' && v.runningStatus === 'running');
+  });
+  await cdp.send('ServiceWorker.enable');
+  await waitFor(async () => registrationId !== '' && ready);
+  /**
+   * Delivers a push and waits until the page sees `count` notifications. Now and then, on a
+   * busy machine, headless Chromium keeps no notification of a push that DevTools delivered
+   * (it fetched the icon, then shows one notification fewer): the push goes again then.
+   */
+  return async (data: string, count: number) => {
+    for (let tries = 1; ; tries += 1) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+      const list = await waitFor(async () => {
+        const shown = await notifications(page);
+        return shown.length >= count && shown;
+      }, 10_000).catch((error: Error) => {
+        if (tries === 3) throw error;
+        return null;
+      });
+      if (list) return list;
+    }
+  };
+}
+
+/** DevTools cannot click a notification: the worker gets the event that a click would give. */
+export async function tap(context: BrowserContext) {
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(`(async () => {
+    const [notification] = await self.registration.getNotifications();
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  })()`);
+}
+
+export const notifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
+      title: shown.title,
+      body: shown.body,
+      icon: shown.icon,
+      image: (shown as Notification & { image?: string }).image,
+      tag: shown.tag,
+      data: shown.data as Record<string, unknown>,
+    })),
+  );
