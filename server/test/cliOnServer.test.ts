@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { startTry } from '../src/cli/try.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { selfSignedCertificate } from './certificate.ts';
 import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
@@ -11,6 +14,7 @@ import {
   api,
   apiKey,
   registerMany,
+  serveProcess,
   siteId,
   startTestSite,
   tempDir,
@@ -232,4 +236,122 @@ describe("the command line against the server's own TLS", () => {
       `push-server: the certificate of the server at https://127.0.0.1:${port} is for push.shop.example, not 127.0.0.1: give --server https://push.shop.example:${port} (or set PUSH_SERVER_URL to it)\n`,
     );
   });
+});
+
+describe('serve, as it says where it listens', () => {
+  const account = testAccount();
+  let fcm: FakeFcm;
+  before(async () => {
+    fcm = await startFakeFcm(account);
+  });
+  after(() => fcm?.close());
+
+  test('names the address bound, every address of the machine, and the one to reach it here', async () => {
+    const temp = tempDir();
+    const served = await serveProcess({
+      dir: temp.dir,
+      fcm,
+      account,
+      file: { listen: { host: '0.0.0.0', port: 0 } },
+    });
+    try {
+      const line = /push-server: listening on .*/.exec(served.output())![0];
+      const port = /:(\d+),/.exec(line)![1];
+      assert.match(
+        line,
+        new RegExp(
+          `^push-server: listening on http://0\\.0\\.0\\.0:${port}, .* \\(here: http://127\\.0\\.0\\.1:${port}\\)$`,
+        ),
+      );
+      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+    } finally {
+      served.child.kill('SIGTERM');
+      await new Promise((resolve) => served.child.once('exit', resolve));
+      temp.remove();
+    }
+  });
+
+  test('a port that is taken names the file that sets listen', async () => {
+    const temp = tempDir();
+    const holder = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => holder.once('listening', resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const config = testConfig({
+        dir: temp.dir,
+        fcm,
+        account,
+        file: { listen: { host: '127.0.0.1', port } },
+      });
+      const run = await new Promise<{ status: number; output: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [main, 'serve'],
+          {
+            env: {
+              ...process.env,
+              PUSH_SERVER_CONFIG: config.configFile,
+              PUSH_API_KEYS: apiKey,
+              FCM_ENDPOINT: fcm.url,
+              PUSH_SERVER_DATA: config.dataDir,
+            },
+            timeout: 30_000,
+          },
+          (error, stdout, stderr) =>
+            resolve({ status: error ? Number(error.code) : 0, output: stdout + stderr }),
+        );
+      });
+      assert.equal(run.status, 1, run.output);
+      assert.ok(
+        run.output.includes(
+          `push-server: 127.0.0.1:${port} is taken (another server?): stop it, or change listen in ${config.configFile}`,
+        ),
+        run.output,
+      );
+    } finally {
+      holder.close();
+      temp.remove();
+    }
+  });
+});
+
+test("the try's refusal of a page names the app's site.config.json, which it reads", async () => {
+  const temp = tempDir();
+  const siteConfigFile = path.join(temp.dir, 'site.config.json');
+  writeFileSync(
+    siteConfigFile,
+    JSON.stringify({
+      appTitle: 'Tea Room',
+      homeUrl: 'https://tea-room.example/',
+      registrationHost: 'push.tea-room.example',
+    }),
+  );
+  const running = await startTry({
+    port: 0,
+    siteConfigFile,
+    dataDir: path.join(temp.dir, 'try'),
+    env: { PUSH_API_KEYS: apiKey },
+    print: () => {},
+    terminal: false,
+  });
+  try {
+    const refused = await api(
+      running.server,
+      'POST',
+      '/api/v1/sites/tea-room.example/messages/check',
+      {
+        title: 'T',
+        body: 'B',
+        url: 'https://tea-room.example/menu',
+      },
+    );
+    assert.equal(refused.status, 400);
+    assert.equal(
+      refused.body.error,
+      `url: the site has no notificationUrlKey: set it in ${siteConfigFile}, the app's site configuration that the try reads, and start the try again`,
+    );
+  } finally {
+    await running.close();
+    temp.remove();
+  }
 });
