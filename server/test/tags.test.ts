@@ -273,8 +273,18 @@ describe('a send to tags, refused', () => {
       assert.equal(answer.status, 400, query);
       assert.match(answer.body.error, /^key: (missing; )?a tag's key: 1 to 32 letters/);
     }
-    const noToken = await api(site.server, 'GET', tagsRoute);
-    assert.equal(noToken.status, 400);
-    assert.match(noToken.body.error, /^token: missing; the device's FCM token/);
+    // A device by its token, or a browser by its endpoint: one of them.
+    for (const answer of [
+      await api(site.server, 'GET', tagsRoute),
+      await api(site.server, 'GET', `${tagsRoute}?token=a&endpoint=https://b.example/c`),
+      await api(site.server, 'PUT', tagsRoute, { tags: { city: 'berlin' } }),
+    ])
+      assert.deepEqual(
+        [answer.status, answer.body],
+        [
+          400,
+          { error: "give the device's token, or a browser subscription's endpoint: one of them" },
+        ],
+      );
   });
 });

@@ -21,13 +21,23 @@ export const sendTagsSchema = {
 
 export const sendTagsWords = `{"tags": {"city": "berlin"}} for the devices that carry all the tags named (1 to ${maxTagsPerDevice}; ${tagWords})`;
 
+/** A browser's subscription, named by its endpoint where a device is by its token. */
+const endpointSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 2048,
+  description:
+    "a browser's subscription endpoint, as the site's page subscribed it: an address of at most 2048 characters",
+} as const;
+
 const tagsBody = {
   type: 'object',
-  required: ['token', 'tags'],
+  required: ['tags'],
   additionalProperties: false,
-  description: 'a JSON object with the token and the tags',
+  description: "a JSON object with the token (or a browser's endpoint) and the tags",
   properties: {
     token: tokenSchema,
+    endpoint: endpointSchema,
     tags: {
       type: 'object',
       // A request names a few; the bound of the device's tags is checked with those it has.
@@ -41,10 +51,19 @@ const tagsBody = {
 
 const tokenQuery = {
   type: 'object',
-  required: ['token'],
   additionalProperties: false,
-  properties: { token: tokenSchema },
+  properties: { token: tokenSchema, endpoint: endpointSchema },
 } as const;
+
+const oneAddress = "give the device's token, or a browser subscription's endpoint: one of them";
+
+/** The device that a request names: the app's by its token, or a browser's by its endpoint. */
+function addressOf(named: { token?: string; endpoint?: string }) {
+  if ((named.token === undefined) === (named.endpoint === undefined)) return null;
+  return named.token !== undefined
+    ? { kind: 'token' as const, address: named.token }
+    : { kind: 'web' as const, address: named.endpoint! };
+}
 
 const keyQuery = {
   type: 'object',
@@ -68,7 +87,10 @@ const tagsAnswer = {
 export const maxCountedValues = 500;
 
 // No device is named by its token in an answer: the token is the site's secret.
-const unknownToken = 'no device of the site has this token: the app registers it at its start';
+const unknown = {
+  token: 'no device of the site has this token: the app registers it at its start',
+  web: 'no subscription of this endpoint: the page subscribes first',
+};
 
 /**
  * Tags on the site's devices, set by its back end as users are linked: a send to a tag's
@@ -77,7 +99,7 @@ const unknownToken = 'no device of the site has this token: the app registers it
 export async function tagRoutes(scope: FastifyInstance, { store, siteOf }: ApiContext) {
   scope.put<{
     Params: { siteId: string };
-    Body: { token: string; tags: Record<string, string | null> };
+    Body: { token?: string; endpoint?: string; tags: Record<string, string | null> };
   }>(
     '/api/v1/sites/:siteId/tags',
     {
@@ -92,8 +114,10 @@ export async function tagRoutes(scope: FastifyInstance, { store, siteOf }: ApiCo
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
-      const set = await store.setTags(site.siteId, request.body.token, request.body.tags);
-      if (!set) return fail(reply, 404, unknownToken);
+      const named = addressOf(request.body);
+      if (!named) return fail(reply, 400, oneAddress);
+      const set = await store.setTags(site.siteId, named.address, request.body.tags, named.kind);
+      if (!set) return fail(reply, 404, unknown[named.kind]);
       if ('tooMany' in set)
         return fail(
           reply,
@@ -104,11 +128,11 @@ export async function tagRoutes(scope: FastifyInstance, { store, siteOf }: ApiCo
     },
   );
 
-  scope.get<{ Params: { siteId: string }; Querystring: { token: string } }>(
+  scope.get<{ Params: { siteId: string }; Querystring: { token?: string; endpoint?: string } }>(
     '/api/v1/sites/:siteId/tags',
     {
       schema: {
-        summary: 'The tags of the device of a token',
+        summary: "The tags of the device of a token, or of a browser's subscription",
         params: siteParams,
         querystring: tokenQuery,
         response: { 200: tagsAnswer, 400: errorSchema, 404: errorSchema },
@@ -118,8 +142,10 @@ export async function tagRoutes(scope: FastifyInstance, { store, siteOf }: ApiCo
     async (request, reply) => {
       const site = siteOf(request.params.siteId, reply);
       if (!site) return reply;
-      const tags: Tags | null = await store.deviceTags(site.siteId, request.query.token);
-      return tags ? { tags } : fail(reply, 404, unknownToken);
+      const named = addressOf(request.query);
+      if (!named) return fail(reply, 400, oneAddress);
+      const tags: Tags | null = await store.deviceTags(site.siteId, named.address, named.kind);
+      return tags ? { tags } : fail(reply, 404, unknown[named.kind]);
     },
   );
 

@@ -160,6 +160,16 @@ export async function countDevices(
     const web = num(row.web);
     return { total: num(row.total) + web, endSeq: num(row.last), web };
   }
+  // The browsers of the audience, fewer, by the index of their kind (SQLite's CROSS JOIN keeps
+  // them the outer loop) and each one's tags by its key.
+  const browsers = async () => {
+    const [row] = await q.query(
+      `SELECT COUNT(*) AS n FROM devices d CROSS JOIN device_tags t
+      WHERE d.site_id = ? AND d.kind = 'web' AND t.device_id = d.id AND ${tagged.where}`,
+      [siteId, ...tagged.params],
+    );
+    return num(row.n);
+  };
   if (tagged.only) {
     // One tag: its count from the tallies, as a send to all takes the devices'.
     const [row] = await q.query(
@@ -167,10 +177,11 @@ export async function countDevices(
         (SELECT n FROM tag_tallies WHERE site_id = ? AND tag_key = ? AND tag_value = ?) AS total`,
       [siteId, siteId, ...tagged.only],
     );
-    return { total: num(row.total), endSeq: num(row.last), web: 0 };
+    return { total: num(row.total), endSeq: num(row.last), web: await browsers() };
   }
   const [span] = await q.query('SELECT MAX(seq) AS last FROM devices WHERE site_id = ?', [siteId]);
-  if (options.most !== undefined) return { total: options.most, endSeq: num(span.last), web: 0 };
+  if (options.most !== undefined)
+    return { total: options.most, endSeq: num(span.last), web: await browsers() };
   const endSeq = options.endSeq ?? num(span.last);
   const slice = options.slice ?? countSlice;
   const from = `device_tags t WHERE ${tagged.where}`;
@@ -191,6 +202,5 @@ export async function countDevices(
     after,
     endSeq,
   ]);
-  // A tagged send reaches the app's devices alone: tags are set by a device's token.
-  return { total: total + num(rest.n), endSeq, web: 0 };
+  return { total: total + num(rest.n), endSeq, web: await browsers() };
 }

@@ -22,9 +22,11 @@ export interface TagStore {
     siteId: string,
     token: string,
     changes: Record<string, string | null>,
+    /** 'web': a browser's subscription, by its endpoint in place of the token. */
+    kind?: 'token' | 'web',
   ): Promise<TagsSet | null>;
-  /** The tags of the device of the token, or null for a token the site does not know. */
-  deviceTags(siteId: string, token: string): Promise<Tags | null>;
+  /** The tags of the device of the token (or endpoint), or null for one the site does not know. */
+  deviceTags(siteId: string, token: string, kind?: 'token' | 'web'): Promise<Tags | null>;
   /** How many devices carry each value of the key, most first, at most `limit` values. */
   tagCounts(siteId: string, key: string, limit: number): Promise<TagCount[]>;
   /**

@@ -79,16 +79,17 @@ export function tagQueries({
     return new Map(rows.map((row) => [String(row.tag_key), String(row.tag_value)]));
   }
 
-  const deviceOf = (q: Queryable, siteId: string, token: string, lock = '') =>
-    q.query(
-      `SELECT id, seq FROM devices WHERE site_id = ? AND kind = 'token' AND address = ?${lock}`,
-      [siteId, token],
-    );
+  const deviceOf = (q: Queryable, siteId: string, address: string, kind: string, lock = '') =>
+    q.query(`SELECT id, seq FROM devices WHERE site_id = ? AND kind = ? AND address = ?${lock}`, [
+      siteId,
+      kind,
+      address,
+    ]);
 
   return {
-    setTags(siteId, token, changes) {
+    setTags(siteId, token, changes, kind = 'token') {
       return transact(async (tx) => {
-        const [device] = await deviceOf(tx, siteId, token, lockDevice);
+        const [device] = await deviceOf(tx, siteId, token, kind, lockDevice);
         if (!device) return null;
         const id = String(device.id);
         const tags = await tagsOf(tx, id);
@@ -122,8 +123,8 @@ export function tagQueries({
       });
     },
 
-    async deviceTags(siteId, token) {
-      const [device] = await deviceOf(db, siteId, token);
+    async deviceTags(siteId, token, kind = 'token') {
+      const [device] = await deviceOf(db, siteId, token, kind);
       return device ? sorted(await tagsOf(db, String(device.id))) : null;
     },
 
