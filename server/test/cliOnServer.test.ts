@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
 import {
   api,
   apiKey,
+  inCi,
   registerMany,
   serveProcess,
   siteId,
@@ -270,6 +271,63 @@ describe('serve, as it says where it listens', () => {
       temp.remove();
     }
   });
+
+  // Without the right to a low port: a user other than root, or root in a user namespace of
+  // its own, which holds no capability over the machine's ports.
+  const lowestFree = Number(
+    readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim() || 1024,
+  );
+  const asRoot = process.getuid?.() === 0;
+  const inNamespace = spawnSync('unshare', ['--user', 'true']).status === 0;
+  const noLowPortRule =
+    lowestFree <= 443
+      ? 'this machine lets anyone listen on port 443 (ip_unprivileged_port_start)'
+      : asRoot && !inNamespace
+        ? 'root, and no unshare --user to run without the right'
+        : false;
+  test(
+    'a port below 1024 without the right names the two ways to have it',
+    { skip: noLowPortRule && !inCi && noLowPortRule },
+    async () => {
+      if (noLowPortRule) throw new Error(`CI=true and ${noLowPortRule}`);
+      const temp = tempDir();
+      try {
+        const config = testConfig({
+          dir: temp.dir,
+          fcm,
+          account,
+          file: { listen: { host: '127.0.0.1', port: 443 } },
+        });
+        const command = asRoot ? 'unshare' : process.execPath;
+        const args = [...(asRoot ? ['--user', process.execPath] : []), main, 'serve'];
+        const run = await new Promise<{ status: number; output: string }>((resolve) => {
+          execFile(
+            command,
+            args,
+            {
+              env: {
+                ...process.env,
+                PUSH_SERVER_CONFIG: config.configFile,
+                PUSH_API_KEYS: apiKey,
+                FCM_ENDPOINT: fcm.url,
+                PUSH_SERVER_DATA: config.dataDir,
+              },
+              timeout: 30_000,
+            },
+            (error, stdout, stderr) =>
+              resolve({ status: error ? Number(error.code) : 0, output: stdout + stderr }),
+          );
+        });
+        assert.equal(run.status, 1, run.output);
+        assert.match(
+          run.output,
+          /push-server: listen\.port 443: only root may listen on a port below 1024 as it is; either make the unit with server\/scripts\/install-service\.sh --port-443 .*, or keep the server on a port such as 8080 behind a reverse proxy on 443/,
+        );
+      } finally {
+        temp.remove();
+      }
+    },
+  );
 
   test('a port that is taken names the file that sets listen', async () => {
     const temp = tempDir();

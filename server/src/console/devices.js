@@ -23,6 +23,7 @@ function line(holder, title, device, names) {
     button.textContent = acts[name].label;
     button.setAttribute('data-device-act', name);
     button.setAttribute('data-device', device.id);
+    button.setAttribute('data-called', called);
     holder.append(button);
   });
 }
@@ -51,7 +52,7 @@ export function deviceActs(section, base, api, told, refresh) {
             title: 'Remove this device?',
             lines: [
               'Device ' +
-                id +
+                button.getAttribute('data-called') +
                 ' and its links to users are deleted. It comes back, with a new id, when its app registers again.',
             ],
             yes: 'Remove it',
