@@ -245,6 +245,12 @@ describe('the client against a push service of our own', () => {
         (await client.sendTo(sub, Buffer.alloc(maxPayloadBytes + 1), options)).kind,
         'tooLarge',
       );
+      // Keys that nothing can be encrypted to (a store's record gone bad): removed, not posted.
+      const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
+      assert.equal(
+        (await client.sendTo({ ...sub, p256dh: offCurve }, Buffer.from('{}'), options)).kind,
+        'unregistered',
+      );
       for (const bad of [{ ttlSeconds: -1 }, { ttlSeconds: 1.5 }, { ttlSeconds: 1, topic: 'a b' }])
         assert.equal((await client.sendTo(sub, Buffer.from('{}'), bad)).kind, 'badMessage');
       assert.equal(service.refusals.length + service.received.length, before);

@@ -156,7 +156,8 @@ export function webPushClient({
       if (error instanceof PayloadTooLargeError) return { kind: 'tooLarge', reason };
       if (error instanceof EncryptionUnavailable)
         return { kind: 'unavailable', retryAfterMs: null, reason };
-      return { kind: 'badMessage', reason: `the subscription's keys: ${reason}` };
+      // Keys that no push can be encrypted to: the subscription can never receive one.
+      return { kind: 'unregistered' };
     }
     if (closed) return { kind: 'unavailable', retryAfterMs: null, reason: 'the client is closed' };
     const origin = url.origin;
