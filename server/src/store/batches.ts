@@ -21,7 +21,9 @@ function walked(siteId: string, target?: StoredTarget) {
     const { where, params } = audience(siteId, target.tags, target.lead);
     return {
       from: `device_tags t WHERE ${where}`,
-      withDevice: `d.seq, d.id, d.address, d.kind, ${keys} FROM device_tags t JOIN devices d ON d.id = t.device_id ${withKeys('d')} WHERE ${where}`,
+      // By the seq, the devices' own key, in order: a tag's devices are scattered among the
+      // others, and their ids, at random, would each be a page of their own.
+      withDevice: `d.seq, d.id, d.address, d.kind, ${keys} FROM device_tags t JOIN devices d ON d.seq = t.seq ${withKeys('d')} WHERE ${where}`,
       params,
     };
   }

@@ -196,6 +196,8 @@ export async function countDevices(
     if (!mark) break;
     total += slice;
     after = num(mark.seq);
+    // Counted beside a send: SQLite answers at once, and the thread's sends go on between slices.
+    if (options.slice !== undefined) await new Promise((resolve) => setImmediate(resolve));
   }
   const [rest] = await q.query(`SELECT COUNT(*) AS n FROM ${from} AND t.seq > ? AND t.seq <= ?`, [
     ...params,

@@ -15,7 +15,8 @@ export interface Audience {
 
 /**
  * The devices whose tags hold all the pairs: walked by the index of the lead key's pair, the
- * others looked up by each device's own key.
+ * others looked up in their pair's index by the same seq, in order as the walk goes (by the
+ * device's id, at random, each would be a page of its own).
  */
 export function audience(siteId: string, tags: Tags, lead?: string): Audience {
   const pairs = Object.entries(tags);
@@ -27,7 +28,7 @@ export function audience(siteId: string, tags: Tags, lead?: string): Audience {
       rest
         .map(
           () =>
-            ' AND EXISTS (SELECT 1 FROM device_tags o WHERE o.device_id = t.device_id AND o.tag_key = ? AND o.tag_value = ?)',
+            ' AND EXISTS (SELECT 1 FROM device_tags o WHERE o.site_id = t.site_id AND o.tag_key = ? AND o.tag_value = ? AND o.seq = t.seq)',
         )
         .join(''),
     params: [siteId, ...first, ...rest.flat()],
