@@ -27,6 +27,8 @@
 // BENCH_SENDER_THREADS PUSH_SENDER_THREADS for the server (unset: the server's default)
 // BENCH_WEB=0          leaves out the web lane: each send again to as many browsers'
 //                      subscriptions, at BENCH_PUSH_SERVICES fake push services (3)
+// BENCH_SITES_ONE_THREAD=0 leaves out the many-sites case's baseline: the same sends again on
+//                  one sending thread
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,6 +38,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
+import { defaultSenderThreads } from '../src/fanout/share.ts';
 import type { ProjectReport, Report } from './fakeFcm.ts';
 import { ownerFigures, printFigures } from './figures.ts';
 import { printWebSend, startWebLane } from './webLane.ts';
@@ -90,6 +93,8 @@ const goal = {
 };
 /** The many-sites case: together at least this share of their quotas, within twice the memory. */
 const manyGoal = { ofQuotas: 0.9, rssMb: 128 };
+const senderThreads = env.BENCH_SENDER_THREADS || undefined;
+const oneThreadToo = env.BENCH_SITES_ONE_THREAD !== '0';
 
 const here = (file: string) => path.resolve(import.meta.dirname, file);
 const serverMain = here('../src/cli/main.ts');
@@ -225,7 +230,13 @@ type Server = Awaited<ReturnType<typeof startServer>>;
  * `push-server serve` as an owner runs it, on its configuration file and environment; with
  * `many`, that many sites, each on a Firebase project of its own, in place of the bench's two.
  */
-async function startServer(fake: Fake, dir: string, databaseUrl: string | null, many = 0) {
+async function startServer(
+  fake: Fake,
+  dir: string,
+  databaseUrl: string | null,
+  many = 0,
+  threads = senderThreads,
+) {
   const accountOf = (project: string) => {
     const file = path.join(dir, `${project}.json`);
     writeFileSync(
@@ -299,7 +310,7 @@ async function startServer(fake: Fake, dir: string, databaseUrl: string | null, 
       PUSH_SERVER_INSTANCE: 'bench',
       DATABASE_URL: databaseUrl ?? '',
       NODE_EXTRA_CA_CERTS: fake.certFile,
-      ...(env.BENCH_SENDER_THREADS && { PUSH_SENDER_THREADS: env.BENCH_SENDER_THREADS }),
+      ...(threads && { PUSH_SENDER_THREADS: threads }),
     },
     'pipe',
   );
@@ -600,7 +611,6 @@ function watchMemory(pid: number) {
 async function sendToSites(fake: Fake, sites: number, perSite: number, adminUrl: string | null) {
   const temp = tempDir();
   const database = sendStore === 'PostgreSQL' ? await freshDatabase(adminUrl!) : null;
-  let server: Server | null = null;
   const devices = sites * perSite;
   try {
     const dataDir = path.join(temp.dir, 'data');
@@ -617,8 +627,26 @@ async function sendToSites(fake: Fake, sites: number, perSite: number, adminUrl:
     const seedS = (Date.now() - seedStarted) / 1000;
     // The yardstick's rate does not grow with the devices: a bounded run of it.
     const bare = await bareLoop(fake, Math.min(devices, 300_000));
+    const runs = [];
+    // The same sends again on one sending thread, as every instance had: the baseline.
+    for (const threads of [senderThreads, ...(oneThreadToo ? ['1'] : [])])
+      runs.push(await sendOnce(threads));
+    return { sites, perSite, devices, seedS, bare, runs };
+  } finally {
+    await database?.drop();
+    temp.remove();
+  }
 
-    server = await startServer(fake, temp.dir, database?.url ?? null, sites);
+  async function sendOnce(threads: string | undefined) {
+    const server = await startServer(fake, temp.dir, database?.url ?? null, sites, threads);
+    try {
+      return await sendAll(server, threads);
+    } finally {
+      await server.stop();
+    }
+  }
+
+  async function sendAll(server: Server, threads: string | undefined) {
     await sleep(1000);
     await fake.reset();
     server.resetLoop();
@@ -654,11 +682,7 @@ async function sendToSites(fake: Fake, sites: number, perSite: number, adminUrl:
     const loop = await server.loop();
     const report = await fake.report(devices, perSite);
     return {
-      sites,
-      perSite,
-      devices,
-      seedS,
-      bare,
+      threads: threads ?? `${Math.min(defaultSenderThreads(), sites)} (the default here)`,
       sends,
       report,
       projects: report.projects.slice(1),
@@ -672,10 +696,6 @@ async function sendToSites(fake: Fake, sites: number, perSite: number, adminUrl:
       loop,
       log: server.log(),
     };
-  } finally {
-    await server?.stop();
-    await database?.drop();
-    temp.remove();
   }
 }
 
@@ -853,52 +873,60 @@ function busiestRows(projects: ProjectReport[]) {
   );
 }
 
-function printSites(r: Awaited<ReturnType<typeof sendToSites>>) {
-  const quotas = r.sites * maxSendRate;
-  const rate = r.steady.rate;
-  const growthMb = (r.rss.peak - r.rssBefore) / 2 ** 20;
-  const { missed, duplicated, extra } = r.report;
-  const crossed = r.projects.reduce((sum, p) => sum + p.crossed, 0);
-  const least = Math.min(...r.projects.map((p) => steadyOf(p.perSecond)));
-  console.log(
-    `\n### ${r.sites} sites on ${r.sites} Firebase projects, ${n0(r.perSite)} devices each, all at once on one instance (${sendStore})\n`,
-  );
-  console.log('| figure | measured | goal | measured ÷ goal | |');
-  console.log('|---|---|---|---|---|');
-  console.log(
-    `| steady send rate together, at the fake | ${n0(rate)}/s (${r.steady.over}) = ${(rate / quotas).toFixed(3)} of ${r.sites} × ${n0(maxSendRate)}/s | ≥ ${manyGoal.ofQuotas} | ${(rate / quotas / manyGoal.ofQuotas).toFixed(2)} | ${verdict(rate / quotas >= manyGoal.ofQuotas)} |`,
-  );
-  console.log(
-    `| the slowest project's steady rate ÷ its quota | ${n0(least)}/s = ${(least / maxSendRate).toFixed(3)} | (shown) | | |`,
-  );
-  busiestRows(r.projects);
-  console.log(
-    `| server RSS growth during the sends | ${growthMb.toFixed(1)} MB (${mb(r.rssBefore)} → ${mb(r.rss.peak)} MB) | < ${manyGoal.rssMb} MB | ${(growthMb / manyGoal.rssMb).toFixed(2)} | ${verdict(growthMb < manyGoal.rssMb)} |`,
-  );
-  console.log(
-    `| tokens missed / received more than once / through another site's project | ${missed} / ${duplicated} / ${crossed} | 0 / 0 / 0 | | ${verdict(missed === 0 && duplicated === 0 && crossed === 0)} |`,
-  );
-  console.log('');
-  for (const [k, send] of r.sends.entries()) {
-    const p = r.projects[k];
+function printSites(many: Awaited<ReturnType<typeof sendToSites>>) {
+  const quotas = many.sites * maxSendRate;
+  for (const r of many.runs) {
+    const rate = r.steady.rate;
+    const growthMb = (r.rss.peak - r.rssBefore) / 2 ** 20;
+    const { missed, duplicated, extra } = r.report;
+    const crossed = r.projects.reduce((sum, p) => sum + p.crossed, 0);
+    // A send shorter than three seconds has no whole second after its first.
+    const least = Math.min(...r.projects.map((p) => steadyOf(p.perSecond)).filter(Number.isFinite));
     console.log(
-      `- ${manySiteId(k)} (${p.project}): ${send.status}${send.reason ? ` (${send.reason})` : ''}, ${send.sent} sent of ${send.total}; at the fake ${n0(p.count)}, steady ${n0(steadyOf(p.perSecond))}/s, busiest second ${n0(p.busiestSecond)}, busiest 200 ms ${n0(p.busiest200ms)}; per second ${p.perSecond.join(', ')}`,
+      `\n### ${many.sites} sites on ${many.sites} Firebase projects, ${n0(many.perSite)} devices each, all at once on one instance, PUSH_SENDER_THREADS ${r.threads} (${sendStore})\n`,
     );
+    console.log('| figure | measured | goal | measured ÷ goal | |');
+    console.log('|---|---|---|---|---|');
+    console.log(
+      `| steady send rate together, at the fake | ${n0(rate)}/s (${r.steady.over}) = ${(rate / quotas).toFixed(3)} of ${many.sites} × ${n0(maxSendRate)}/s | ≥ ${manyGoal.ofQuotas} | ${(rate / quotas / manyGoal.ofQuotas).toFixed(2)} | ${verdict(rate / quotas >= manyGoal.ofQuotas)} |`,
+    );
+    console.log(
+      `| the slowest project's steady rate ÷ its quota | ${n0(least)}/s = ${(least / maxSendRate).toFixed(3)} | (shown) | | |`,
+    );
+    busiestRows(r.projects);
+    console.log(
+      `| server RSS growth during the sends | ${growthMb.toFixed(1)} MB (${mb(r.rssBefore)} → ${mb(r.rss.peak)} MB) | < ${manyGoal.rssMb} MB | ${(growthMb / manyGoal.rssMb).toFixed(2)} | ${verdict(growthMb < manyGoal.rssMb)} |`,
+    );
+    console.log(
+      `| tokens missed / received more than once / through another site's project | ${missed} / ${duplicated} / ${crossed} | 0 / 0 / 0 | | ${verdict(missed === 0 && duplicated === 0 && crossed === 0)} |`,
+    );
+    console.log('');
+    for (const [k, send] of r.sends.entries()) {
+      const p = r.projects[k];
+      console.log(
+        `- ${manySiteId(k)} (${p.project}): ${send.status}${send.reason ? ` (${send.reason})` : ''}, ${send.sent} sent of ${send.total}; at the fake ${n0(p.count)}, steady ${n0(steadyOf(p.perSecond))}/s, busiest second ${n0(p.busiestSecond)}, busiest 200 ms ${n0(p.busiest200ms)}; per second ${p.perSecond.join(', ')}`,
+      );
+    }
+    console.log(
+      `- ${r.wholeS.toFixed(1)} s from the 202s to the last done; first message ${n0(r.firstMs)} ms after them; the ${many.sites} POSTs answered in ${r.queueMs} ms; ${extra} messages to tokens not seeded, ${r.report.refused} refused`,
+    );
+    console.log(
+      `- the server reached the fake over ${r.report.h2Sessions} HTTP/2 session(s), with ${r.report.tokenRequests} token request(s); CPU ${(100 * r.cpuShare).toFixed(0)} % of a core; RSS peak sampled ${mb(r.rss.sampled)} MB${Number.isNaN(r.rss.hwm) ? '' : `, kernel's peak ${mb(r.rss.hwm)} MB`}${r.loop ? `; event-loop delay p99 ${r.loop.p99.toFixed(0)} ms, longest ${r.loop.max.toFixed(0)} ms` : ''}`,
+    );
+    if (r.log.length > 0) {
+      console.log(`- the server wrote ${r.log.length} line(s):`);
+      for (const line of r.log.slice(0, 10)) console.log(`    ${line}`);
+    }
   }
+  const [threaded, one] = many.runs;
+  if (one)
+    console.log(
+      `\n- together on ${parseInt(threaded.threads, 10)} threads ÷ on one thread, in the same run: ${n0(threaded.steady.rate)} ÷ ${n0(one.steady.rate)} = ${(threaded.steady.rate / one.steady.rate).toFixed(2)}×`,
+    );
   console.log(
-    `- ${r.wholeS.toFixed(1)} s from the 202s to the last done; first message ${n0(r.firstMs)} ms after them; the ${r.sites} POSTs answered in ${r.queueMs} ms; ${extra} messages to tokens not seeded, ${r.report.refused} refused`,
+    `- bare HTTP/2 loop of the same run, ${bareSessions} sessions × ${bareStreams} streams, one project: ${n0(many.bare.steady.rate)}/s at the fake (${many.bare.steady.over})`,
   );
-  console.log(
-    `- the server reached the fake over ${r.report.h2Sessions} HTTP/2 session(s), with ${r.report.tokenRequests} token request(s); CPU ${(100 * r.cpuShare).toFixed(0)} % of a core; RSS peak sampled ${mb(r.rss.sampled)} MB${Number.isNaN(r.rss.hwm) ? '' : `, kernel's peak ${mb(r.rss.hwm)} MB`}${r.loop ? `; event-loop delay p99 ${r.loop.p99.toFixed(0)} ms, longest ${r.loop.max.toFixed(0)} ms` : ''}`,
-  );
-  console.log(
-    `- bare HTTP/2 loop of the same run, ${bareSessions} sessions × ${bareStreams} streams, one project: ${n0(r.bare.steady.rate)}/s at the fake (${r.bare.steady.over})`,
-  );
-  console.log(`- seeding ${n0(r.devices)} devices took ${r.seedS.toFixed(1)} s`);
-  if (r.log.length > 0) {
-    console.log(`- the server wrote ${r.log.length} line(s):`);
-    for (const line of r.log.slice(0, 10)) console.log(`    ${line}`);
-  }
+  console.log(`- seeding ${n0(many.devices)} devices took ${many.seedS.toFixed(1)} s`);
 }
 
 /** The mean of a project's whole seconds after its first. */
