@@ -64,7 +64,7 @@ describe("the console's own views of a send and of the devices", { skip: chromiu
           `https://${siteId}/bakery`,
           'Everyone: every device of the site when it started (4).',
           'done: 4 of 4 sent',
-          '4 opened in these hours, 100% of the 4 it reached.',
+          '4 opened in these hours, 100% of the 4 it reached (100% within the first day).',
         ])
           assert.ok(words.includes(said), `${said} in ${words}`);
         const bars = view.locator('[data-opens="app"] rect');

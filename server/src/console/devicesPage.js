@@ -132,7 +132,11 @@ export function devicesPage(view, base, api, site) {
             '“' +
             words +
             '”, newest first.'
-          : 'The newest ' + answer.devices.length + ', newest first.';
+          : answer.devices.length < 100
+            ? 'All ' +
+              answer.devices.length +
+              (answer.devices.length === 1 ? ' device.' : ' devices, newest first.')
+            : 'The newest 100, newest first.';
         let byKind = {};
         shown.forEach(function (device) {
           (byKind[device.kind] = byKind[device.kind] || []).push(device);

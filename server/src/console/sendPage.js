@@ -129,6 +129,9 @@ function render(view, send, details) {
       let opened = part.perHour.reduce(function (sum, n) {
         return sum + n;
       }, 0);
+      let firstDay = part.perHour.slice(0, 24).reduce(function (sum, n) {
+        return sum + n;
+      }, 0);
       let browsers = web ? web.sent : 0;
       let reached = part.kind === 'web' ? browsers : send.sent - browsers;
       let figure = element('figure', 'opens');
@@ -144,7 +147,9 @@ function render(view, send, details) {
             percent(opened, reached) +
             ' of the ' +
             reached +
-            ' it reached.',
+            ' it reached (' +
+            percent(firstDay, reached) +
+            ' within the first day).',
         ),
       );
       card.appendChild(figure);
