@@ -86,6 +86,8 @@ async function openPage(url) {
   const same = ours.find((client) => client.url === target);
   if (same) return same.focus();
   const chosen = ours.find((client) => client.focused) ?? ours[0];
+  // A push without a page of its own brings the site forward as the visitor left it.
+  if (chosen && !url) return chosen.focus();
   if (chosen && new URL(target).origin === origin) {
     // Focus first, while the tap still allows it; navigate works only in a window it controls.
     await chosen.focus().catch(() => {});

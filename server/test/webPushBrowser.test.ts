@@ -70,7 +70,7 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
     }
   });
 
-  test('a push that is not ours still shows under the site name, and a tap without its own page opens the site', async () => {
+  test('a push that is not ours still shows under the site name, and a tap without a page of its own leaves the open window on its page', async () => {
     const { routes, site, browser, close } = await setUp('data-icon="/brand.png"');
     try {
       const context = await browser.newContext();
@@ -96,9 +96,13 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
         assert.equal(one.data.url, null);
       }
       await tap(context);
-      await page.waitForURL(`${site.origin}/`);
-      // No send named: nothing to report.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // No page of its own: the open window keeps its page; no send named: nothing reported.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await notifications(page).then((list) => list.length), 2);
+      assert.deepEqual(
+        context.pages().map((open) => open.url()),
+        [`${site.origin}/account`],
+      );
       assert.equal(routes.calls.filter((call) => call.path.endsWith('/opens')).length, 0);
     } finally {
       await close();

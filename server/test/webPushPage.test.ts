@@ -62,6 +62,10 @@ describe('the page script, in Chromium', { skip: chromiumSkip }, () => {
         body: subscription,
       });
 
+      // The worker, registered once, is not fetched again on every page.
+      const fetched = site.requests.filter((path) => path.startsWith('/push-worker.js'));
+      assert.equal(fetched.length, 1);
+
       assert.equal(await page.evaluate(() => window.sitePush.unsubscribe()), 'unsubscribed');
       assert.deepEqual(routes.calls[3], {
         method: 'DELETE',

@@ -74,7 +74,9 @@ export async function startPushRoutes(siteOrigin: () => string, publicKey: strin
 /** The site: a page with push.js (its script tag as given), the worker, an icon, any page. */
 export async function startSite(scriptTag: (origin: string) => string) {
   let origin = '';
+  const requests: string[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    requests.push(request.url ?? '');
     const route = new URL(request.url ?? '/', origin).pathname;
     if (route === '/push.js' || route === '/push-worker.js') {
       response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
@@ -91,7 +93,7 @@ export async function startSite(scriptTag: (origin: string) => string) {
     );
   });
   origin = await listen(server);
-  return { origin, close: () => new Promise((resolve) => server.close(resolve)) };
+  return { origin, requests, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
 export const siteId = 'shop.example';
