@@ -37,7 +37,13 @@ for (let start = 0; start < Number(count); start += chunk) {
     );
   await Promise.all(stored);
 }
-// The bench's first push goes to this user's browser alone: the lane warms up (its encryption
-// threads, its connections) before the send that is measured.
-await store.linkSubscription(webSiteId, 'warm-up', `${origins[0]}/push/w0`, now);
+// The bench's first send goes to this user's few browsers alone: the lane warms up (each of its
+// encryption threads, its connections) before the send that is measured.
+for (let i = 0; i < Math.min(16, Number(count)); i += 1)
+  await store.linkSubscription(
+    webSiteId,
+    'warm-up',
+    `${origins[i % origins.length]}/push/w${i}`,
+    now,
+  );
 await store.close();
