@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { RunningServer } from '../src/server.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { startFakeFcm, testAccount } from './fakeFcm.ts';
 import { startFakePushService, type FakePushService } from './fakePushService.ts';
 import {
   api,
   freshDatabase,
   postgresSkip,
+  quickFanout,
   register,
   sendEnded,
   siteId,
   startTestSite,
+  tempDir,
+  testConfig,
   waitFor,
   type TestSite,
 } from './helpers.ts';
@@ -300,5 +304,49 @@ describe('Web Push off', () => {
     });
     assert.equal(long.status, 202);
     await waitFor(async () => (await sendEnded(site.server, long.body.id)).status === 'done');
+  });
+});
+
+describe("subscriptions that the site's pages stopped refreshing", () => {
+  test("are removed by the server after the site's removeAfterDays; refreshed ones stay", async () => {
+    const temp = tempDir();
+    const account = testAccount();
+    const fcm = await startFakeFcm(account);
+    const settings = (days: number) =>
+      testConfig({
+        dir: temp.dir,
+        fcm,
+        account,
+        site: {
+          webPush: {
+            contact: 'mailto:owner@shop.example.org',
+            services: ['https://fcm.googleapis.com'],
+            removeAfterDays: days,
+          },
+        },
+      });
+    const day = 86_400_000;
+    const sub = (n: number) => ({
+      endpoint: `https://fcm.googleapis.com/wp/${n}`,
+      p256dh: 'key',
+      auth: 'auth',
+      serverUrl: 'https://push.example.org',
+    });
+    let server: RunningServer | null = null;
+    try {
+      server = await startServer(settings(30), { fanout: quickFanout });
+      await server.store.subscribe(siteId, sub(1), Date.now() - 31 * day);
+      await server.store.subscribe(siteId, sub(2), Date.now() - 29 * day);
+      await server.close();
+      // The next start looks at once, as it does every hour after.
+      server = await startServer(settings(30), { fanout: quickFanout });
+      await waitFor(async () => (await server!.store.subscriptionCount(siteId)) === 1);
+      const devices = await api(server, 'GET', `/api/v1/sites/${siteId}/devices`);
+      assert.equal(devices.body.browsers, 1);
+    } finally {
+      await server?.close();
+      await fcm.close();
+      temp.remove();
+    }
   });
 });
