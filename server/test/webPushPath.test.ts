@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { tally, type Delivery } from '../src/fanout/outcome.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { startFakeFcm, testAccount } from './fakeFcm.ts';
 import { startFakePushService, type FakePushService } from './fakePushService.ts';
@@ -349,4 +350,44 @@ describe("subscriptions that the site's pages stopped refreshing", () => {
       temp.remove();
     }
   });
+});
+
+describe('what a send under way waits for', () => {
+  const phone = { seq: 1, id: 'd_phone', address: 'token' };
+  const browser = {
+    seq: 2,
+    id: 'd_browser',
+    address: 'https://updates.push.services.mozilla.com/wpush/v2/x',
+    web: {
+      endpoint: 'https://updates.push.services.mozilla.com/wpush/v2/x',
+      p256dh: 'k',
+      auth: 'a',
+      serverUrl: 'https://push.example.org',
+    },
+  };
+  const later = (extra: object) =>
+    ({ kind: 'later', dueAt: 5000, retry: { tries: 1, since: 0 }, ...extra }) as Delivery;
+  const sent = { kind: 'sent' } as Delivery;
+  const origin = 'https://updates.push.services.mozilla.com';
+  const cases: [string, Delivery[], unknown][] = [
+    [
+      'a busy push service',
+      [sent, later({ web: true })],
+      { reason: 'pushServiceBusy', until: 5000 },
+    ],
+    [
+      'a push service that does not answer',
+      [sent, later({ web: true, unreachable: origin })],
+      { reason: 'pushServiceUnreachable', until: 5000, address: origin },
+    ],
+    [
+      'FCM busy beside it',
+      [later({}), later({ web: true, unreachable: origin })],
+      { reason: 'fcmBusy', until: 5000 },
+    ],
+  ];
+  for (const [name, results, waiting] of cases)
+    test(`${name}: said so, not blamed on the other lane`, () => {
+      assert.deepEqual(tally([phone, browser], results, () => false).outcome.waiting, waiting);
+    });
 });

@@ -37,6 +37,9 @@ function waitingWords(waiting: unknown, offset?: number | null): string {
   if (reason === 'fcmBusy') return `FCM is busy, next try at ${at}`;
   if (reason === 'fcmUnreachable') return `FCM cannot be reached at ${address}, next try at ${at}`;
   if (reason === 'quota') return `over FCM's quota until ${at}`;
+  if (reason === 'pushServiceBusy') return `a browsers' push service is busy, next try at ${at}`;
+  if (reason === 'pushServiceUnreachable')
+    return `the push service at ${address} cannot be reached, next try at ${at}`;
   if (reason === 'anotherSend') return 'after another send';
   return '';
 }

@@ -13,6 +13,10 @@ function waitingWords(waiting) {
   if (waiting.reason === 'fcmUnreachable')
     return 'FCM cannot be reached at ' + waiting.address + ', next try at ' + at;
   if (waiting.reason === 'quota') return "over FCM's quota until " + at;
+  if (waiting.reason === 'pushServiceBusy')
+    return "a browsers' push service is busy, next try at " + at;
+  if (waiting.reason === 'pushServiceUnreachable')
+    return 'the push service at ' + waiting.address + ' cannot be reached, next try at ' + at;
   if (waiting.reason === 'anotherSend') return 'after another send';
   return 'waiting';
 }

@@ -16,7 +16,14 @@ export type Delivery =
   | { kind: 'gaveUp'; reason: string }
   | { kind: 'abandoned' }
   /** FCM was too busy: the device goes back to the queue until `dueAt`. */
-  | { kind: 'later'; dueAt: number; retry: BatchRetry; unreachable?: string };
+  | {
+      kind: 'later';
+      dueAt: number;
+      retry: BatchRetry;
+      unreachable?: string;
+      /** A browser's push service was busy, not FCM. */
+      web?: true;
+    };
 
 const mismatchReason =
   "the devices' tokens belong to another Firebase project than the service account's (SENDER_ID_MISMATCH): check serviceAccountFile";
@@ -32,12 +39,21 @@ export interface Tally {
   unknownProject: string | null;
 }
 
-/** What the send waits for while devices of the batch wait out FCM's backoff in the queue. */
+/**
+ * What the send waits for while devices of the batch wait out FCM's backoff in the queue, or a
+ * push service's when only browsers wait.
+ */
 function waitingOf(results: (Delivery | undefined)[]): SendWaiting | null {
   const later = results.flatMap((result) => (result?.kind === 'later' ? [result] : []));
   if (later.length === 0) return null;
-  const until = Math.min(...later.map((result) => result.dueAt));
-  const address = later.find((result) => result.unreachable)?.unreachable;
+  const fcm = later.filter((result) => !result.web);
+  const waits = fcm.length > 0 ? fcm : later;
+  const until = Math.min(...waits.map((result) => result.dueAt));
+  const address = waits.find((result) => result.unreachable)?.unreachable;
+  if (fcm.length === 0)
+    return address
+      ? { reason: 'pushServiceUnreachable', until, address }
+      : { reason: 'pushServiceBusy', until };
   return address ? { reason: 'fcmUnreachable', until, address } : { reason: 'fcmBusy', until };
 }
 

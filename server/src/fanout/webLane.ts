@@ -97,6 +97,7 @@ export async function deliverWeb(
     // The store would not give the keys: the subscription goes again later.
     return {
       kind: 'later',
+      web: true,
       dueAt: now() + retry.baseMs,
       retry: { tries: (retried?.tries ?? 0) + 1, since },
     };
@@ -118,6 +119,7 @@ export async function deliverWeb(
   if (now() - since + wait > retry.giveUpMs) return { kind: 'gaveUp', reason };
   return {
     kind: 'later',
+    web: true,
     dueAt: now() + wait,
     retry: { tries, since },
     ...(result.kind === 'unavailable' && result.unreachable && { unreachable: result.unreachable }),

@@ -133,7 +133,7 @@ export const sendSchema = {
     waiting: {
       type: 'object',
       description:
-        'why a send under way sends nothing for now: fcmBusy (until the next try), fcmUnreachable (no answer from address, until the next try), quota (until FCM allows more), anotherSend',
+        'why a send under way sends nothing for now: fcmBusy (until the next try), fcmUnreachable (no answer from address, until the next try), quota (until FCM allows more), pushServiceBusy and pushServiceUnreachable (only browsers wait for a push service: address, until the next try), anotherSend',
       properties: {
         reason: { type: 'string' },
         until: { type: 'string' },

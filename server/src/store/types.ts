@@ -45,6 +45,10 @@ export type SendWaiting =
   | { reason: 'fcmUnreachable'; until: number; address: string }
   /** FCM's quota is spent until `until`. */
   | { reason: 'quota'; until: number }
+  /** Only browsers wait: a push service asked for a wait (429, 5xx); the next try at `until`. */
+  | { reason: 'pushServiceBusy'; until: number }
+  /** Only browsers wait: no answer at all from the push service at `address`. */
+  | { reason: 'pushServiceUnreachable'; until: number; address: string }
   /** The site's senders are busy with an earlier send. */
   | { reason: 'anotherSend' };
 
