@@ -1,16 +1,17 @@
 // What a store takes a device, table by table and index by index, and how long the owner's
 // figures and a send's count take on it: run on a store that seed.ts filled.
 //
-//   node storeSize.ts <data folder> [DATABASE_URL]
+//   node storeSize.ts <data folder> [DATABASE_URL] [site]
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { openStore } from '../src/store/index.ts';
-import { siteId } from './shared.ts';
+import { siteId as benchSite } from './shared.ts';
 
-const [dataDir, databaseUrl] = process.argv.slice(2);
+const [dataDir, databaseUrl, site] = process.argv.slice(2);
+const siteId = site || benchSite;
 
 async function sizes(): Promise<{ name: string; bytes: number }[]> {
   if (!databaseUrl) {
