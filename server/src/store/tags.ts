@@ -57,10 +57,6 @@ export async function leadPair(
   return best;
 }
 
-/** Deletes the tags of the devices, inside the caller's transaction. */
-export const removeTags = (tx: Queryable, idList: string, ids: readonly string[]) =>
-  tx.query(`DELETE FROM device_tags WHERE device_id IN (${idList})`, ids);
-
 const sorted = (tags: Map<string, string>): Tags =>
   Object.fromEntries([...tags].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 
