@@ -158,6 +158,27 @@ describe('push-server try, the whole road on one machine', () => {
       status.stdout,
       new RegExp(`done, 1 of 1 sent.*: "Scones \\\\"fresh\\\\"" .* -> ${page}`),
     );
+
+    const image = `https://${fixtureSiteId}/scones.jpg`;
+    const pictured = await shell(
+      'send',
+      '--latest',
+      '--title',
+      'Scones',
+      '--body',
+      'x',
+      '--image',
+      image,
+    );
+    assert.equal(pictured.status, 0, pictured.stderr);
+    await waitFor(async () =>
+      running
+        .output()
+        .split('\n')
+        .includes(
+          `push-server try: would send to device ${deviceId}: title "Scones", text "x", page none, picture ${image}`,
+        ),
+    );
   });
 
   test('a send to everyone needs --yes without a terminal, and then reaches every device', async () => {

@@ -83,6 +83,12 @@ export function trySite(siteConfigFile: string): Record<string, unknown> {
   };
 }
 
+/** A push as the try prints it: its title, text and page, and its picture when it has one. */
+function shownPush(title: unknown, body: unknown, page: unknown, image: unknown): string {
+  const shown = `title ${quoted(title)}, text ${quoted(body)}, page ${typeof page === 'string' ? escaped(page) : 'none'}`;
+  return typeof image === 'string' ? `${shown}, picture ${escaped(image)}` : shown;
+}
+
 /** The try mode's push services: each browser's push printed as an app's is, never sent. */
 export function tryWebPush(
   site: SiteConfig,
@@ -94,7 +100,7 @@ export function tryWebPush(
       const push = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
       const browser = deviceOf(site.siteId, 'web', sub.endpoint) ?? 'unknown';
       print(
-        `push-server try: would send to browser ${browser}: title ${quoted(push.title)}, text ${quoted(push.body)}, page ${typeof push.url === 'string' ? escaped(push.url) : 'none'}`,
+        `push-server try: would send to browser ${browser}: ${shownPush(push.title, push.body, push.url, push.image)}`,
       );
       return { kind: 'sent' };
     },
@@ -116,9 +122,11 @@ export function tryFcm(
       const notification = (message.notification ?? {}) as Record<string, unknown>;
       const data = (message.data ?? {}) as Record<string, unknown>;
       const page = site.notificationUrlKey ? data[site.notificationUrlKey] : undefined;
+      const image = (message.android as { notification?: { image?: unknown } } | undefined)
+        ?.notification?.image;
       const device = deviceOf(site.siteId, 'token', String(message.token)) ?? 'unknown';
       print(
-        `push-server try: would send to device ${device}: title ${quoted(notification.title)}, text ${quoted(notification.body)}, page ${typeof page === 'string' ? escaped(page) : 'none'}`,
+        `push-server try: would send to device ${device}: ${shownPush(notification.title, notification.body, page, image)}`,
       );
       return { kind: 'sent' };
     },
