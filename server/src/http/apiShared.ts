@@ -29,6 +29,15 @@ export const siteParams = {
   properties: { siteId: { type: 'string' } },
 } as const;
 
+export const deviceParams = {
+  type: 'object',
+  required: ['siteId', 'deviceId'],
+  properties: {
+    siteId: { type: 'string' },
+    deviceId: { type: 'string', maxLength: 100, description: "the device's id, d_…" },
+  },
+} as const;
+
 // The site's own id of a user: any printable text without a slash, since it travels in the path.
 export const userIdSchema = {
   type: 'string',
@@ -47,4 +56,10 @@ export const tokenSchema = {
   pattern: '^[\\x21-\\x7e]+$',
   description:
     "the device's FCM token, as the app registered it: 1 to 4096 printable ASCII characters without spaces",
+} as const;
+
+export const userParams = {
+  type: 'object',
+  required: ['siteId', 'userId'],
+  properties: { siteId: { type: 'string' }, userId: userIdSchema },
 } as const;

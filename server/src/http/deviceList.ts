@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { isOpaqueId, type DeviceEntry, type Store } from '../store/index.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
-import { errorSchema, siteParams, type ApiContext } from './apiShared.ts';
+import { deviceParams, errorSchema, siteParams, type ApiContext } from './apiShared.ts';
 
 /** How many devices the list shows at most. */
 const listLimit = 100;
@@ -34,15 +34,6 @@ const listQuery = {
       pattern: '^[^\\u0000-\\u001f\\u007f]*$',
       description: 'a part of the id or the name, without control characters',
     },
-  },
-} as const;
-
-const deviceParams = {
-  type: 'object',
-  required: ['siteId', 'deviceId'],
-  properties: {
-    siteId: { type: 'string' },
-    deviceId: { type: 'string', maxLength: 100, description: "the device's id, d_…" },
   },
 } as const;
 

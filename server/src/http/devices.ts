@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { isOpaqueId, type DeviceInfo } from '../store/index.ts';
 import { fail, inWords, shown } from '../refusals/words.ts';
 import {
+  deviceParams,
   errorSchema,
   siteParams,
   tokenSchema,
-  userIdSchema,
+  userParams,
   type ApiContext,
 } from './apiShared.ts';
 
@@ -16,21 +17,6 @@ const tokenBody = {
   additionalProperties: false,
   description: 'a JSON object with the token',
   properties: { token: tokenSchema },
-} as const;
-
-const userParams = {
-  type: 'object',
-  required: ['siteId', 'userId'],
-  properties: { siteId: { type: 'string' }, userId: userIdSchema },
-} as const;
-
-const deviceParams = {
-  type: 'object',
-  required: ['siteId', 'deviceId'],
-  properties: {
-    siteId: { type: 'string' },
-    deviceId: { type: 'string', maxLength: 100, description: "the device's id, d_…" },
-  },
 } as const;
 
 const deviceInfo = {

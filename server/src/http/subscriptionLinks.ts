@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { inWords, fail } from '../refusals/words.ts';
-import { errorSchema, userIdSchema, type ApiContext } from './apiShared.ts';
+import { errorSchema, userParams, type ApiContext } from './apiShared.ts';
 
 const endpointBody = {
   type: 'object',
@@ -17,12 +17,6 @@ const endpointBody = {
         "the browser's subscription endpoint, as the site's page subscribed it: an address of at most 2048 characters",
     },
   },
-} as const;
-
-const userParams = {
-  type: 'object',
-  required: ['siteId', 'userId'],
-  properties: { siteId: { type: 'string' }, userId: userIdSchema },
 } as const;
 
 /**
