@@ -62,12 +62,15 @@ async function startTryProcess(env: NodeJS.ProcessEnv, ...args: string[]): Promi
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const url = await waitFor(async () => /listening on (\S+),/.exec(output)?.[1], 15_000).catch(
-    () => {
-      child.kill('SIGKILL');
-      throw new Error(`the try mode did not start:\n${output}`);
-    },
-  );
+  // Up once it has printed its last line of the start, each line being a write of its own.
+  const url = await waitFor(
+    async () =>
+      /pages subscribe with/.test(output) ? /listening on (\S+),/.exec(output)?.[1] : undefined,
+    15_000,
+  ).catch(() => {
+    child.kill('SIGKILL');
+    throw new Error(`the try mode did not start:\n${output}`);
+  });
   return {
     child,
     url,
