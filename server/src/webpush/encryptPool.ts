@@ -59,7 +59,11 @@ export function encryptPool(threads: number): { encrypt: Encrypt; close(): void 
   let flushing = false;
 
   function start(slot: number): Thread {
-    const worker = new Worker(new URL('./encryptThread.ts', import.meta.url));
+    // A small young generation: a thread's garbage is short-lived, and each thread's heap is
+    // memory the whole send holds.
+    const worker = new Worker(new URL('./encryptThread.ts', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
     const thread: Thread = { worker, waiting: new Map(), queued: [] };
     // Pushes waiting for a thread keep it; an idle one holds no process open.
     worker.unref();
@@ -126,12 +130,15 @@ export function encryptPool(threads: number): { encrypt: Encrypt; close(): void 
       return new Promise((resolve, reject) => {
         const slot = next;
         next = (next + 1) % threads;
-        const thread = pool[slot] ?? start(slot);
+        // All threads start with the first push, rather than one by one within a send.
+        for (let other = 0; other < threads; other += 1) if (!pool[other]) start(other);
+        const thread = pool[slot]!;
         thread.queued.push({ plain, p256dh, auth, resolve, reject });
-        // The pushes of one turn of the event loop go as one batch per thread.
+        // The pushes of a millisecond go as one batch per thread: one message for each push
+        // would cost the sending thread more than the batch's wait.
         if (!flushing) {
           flushing = true;
-          setImmediate(flush);
+          setTimeout(flush, 1);
         }
       });
     },
