@@ -1,4 +1,4 @@
-import type { StoreContext } from './context.ts';
+import { writtenAlone, type StoreContext } from './context.ts';
 import { num, type Queryable } from './db.ts';
 import { removeDevices } from './devices.ts';
 import { settleLost } from './lost.ts';
@@ -77,17 +77,7 @@ export function batchQueries({
   // Instances cutting batches of one send take turns on its cursor.
   const lockCursor = postgres ? ' FOR UPDATE' : '';
 
-  /** A write of one statement, outside a transaction: its outcome is handed to the health check. */
-  async function quick<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      const result = await work();
-      wrote();
-      return result;
-    } catch (error) {
-      wrote(error);
-      throw error;
-    }
-  }
+  const quick = <T>(work: () => Promise<T>) => writtenAlone(wrote, work);
 
   /**
    * The next batch of a send to all devices: the next devices after its cursor, found by the

@@ -44,6 +44,21 @@ export function failedWriteWords(error: unknown): string {
   return 'the store cannot be written';
 }
 
+/** A write of one statement, outside a transaction: its outcome is handed to the health check. */
+export async function writtenAlone<T>(
+  wrote: StoreContext['wrote'],
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    const result = await work();
+    wrote();
+    return result;
+  } catch (error) {
+    wrote(error);
+    throw error;
+  }
+}
+
 export function storeContext(db: Db, log: ProblemLog): StoreContext {
   let lastWrite: { at: number; problem: string | null; words: string } = {
     at: 0,

@@ -1,4 +1,4 @@
-import type { StoreContext } from './context.ts';
+import { writtenAlone, type StoreContext } from './context.ts';
 import { num } from './db.ts';
 import type { RateClaim, RateGrant, RateHold } from './types.ts';
 
@@ -23,16 +23,7 @@ const cost = `CAST((${granted} * ? + ? - 1) / ? AS BIGINT)`;
  */
 export function rateQueries({ db, wrote }: StoreContext) {
   // Outside a transaction, so their outcome is handed to the health check by hand.
-  async function write<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      const result = await work();
-      wrote();
-      return result;
-    } catch (error) {
-      wrote(error);
-      throw error;
-    }
-  }
+  const write = <T>(work: () => Promise<T>) => writtenAlone(wrote, work);
 
   return {
     holdRate: (project: string, now: number, quietMs: number): Promise<RateHold> =>
