@@ -2,6 +2,7 @@ import { type StoreContext } from './context.ts';
 import { num } from './db.ts';
 import { removeDevices } from './devices.ts';
 import { DeviceRefused } from './registrations.ts';
+import { linkToUser } from './users.ts';
 import type { Store } from './types.ts';
 import type { WebPushStore } from './webTypes.ts';
 
@@ -66,17 +67,8 @@ export function subscriptionQueries(
           [siteId, endpoint],
         );
         if (!row) return false;
-        const deviceId = String(row.id);
         // A browser belongs to whoever signed in on it last, as a phone does.
-        await tx.query(
-          'DELETE FROM user_devices WHERE site_id = ? AND device_id = ? AND user_id <> ?',
-          [siteId, deviceId, userId],
-        );
-        await tx.query(
-          `INSERT INTO user_devices (site_id, user_id, device_id, linked_at) VALUES (?, ?, ?, ?)
-          ON CONFLICT (site_id, user_id, device_id) DO UPDATE SET linked_at = excluded.linked_at`,
-          [siteId, userId, deviceId, now],
-        );
+        await linkToUser(tx, siteId, userId, String(row.id), now);
         return true;
       });
     },

@@ -1,6 +1,26 @@
 import { opaqueId, type StoreContext } from './context.ts';
-import { num } from './db.ts';
+import { num, type Queryable } from './db.ts';
 import type { Store } from './types.ts';
+
+/** Links a device to a user: it belongs to whoever signed in on it last, and to no one else. */
+export async function linkToUser(
+  tx: Queryable,
+  siteId: string,
+  userId: string,
+  deviceId: string,
+  now: number,
+) {
+  await tx.query('DELETE FROM user_devices WHERE site_id = ? AND device_id = ? AND user_id <> ?', [
+    siteId,
+    deviceId,
+    userId,
+  ]);
+  await tx.query(
+    `INSERT INTO user_devices (site_id, user_id, device_id, linked_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (site_id, user_id, device_id) DO UPDATE SET linked_at = excluded.linked_at`,
+    [siteId, userId, deviceId, now],
+  );
+}
 
 /** The site's own users, linked by its back end to the devices they are signed in on. */
 export function userLinks({
@@ -18,15 +38,7 @@ export function userLinks({
           [opaqueId('d'), siteId, token, now, now],
         );
         const deviceId = String(row.id);
-        await tx.query(
-          'DELETE FROM user_devices WHERE site_id = ? AND device_id = ? AND user_id <> ?',
-          [siteId, deviceId, userId],
-        );
-        await tx.query(
-          `INSERT INTO user_devices (site_id, user_id, device_id, linked_at) VALUES (?, ?, ?, ?)
-          ON CONFLICT (site_id, user_id, device_id) DO UPDATE SET linked_at = excluded.linked_at`,
-          [siteId, userId, deviceId, now],
-        );
+        await linkToUser(tx, siteId, userId, deviceId, now);
         return deviceId;
       });
     },
