@@ -233,7 +233,7 @@ for (const [name, skip] of [
       assert.equal(view.body.opened, 1);
     });
 
-    test('a send to a user reaches the subscriptions linked to them; a refused key fails the send', async () => {
+    test("a send to a user reaches the subscriptions linked to them; a browser's refused key fails its push alone", async () => {
       const user = `/api/v1/sites/${siteId}/users/u-42`;
       const mine = push.subscribe(publicKey);
       const other = push.subscribe(publicKey);
@@ -260,17 +260,18 @@ for (const [name, skip] of [
       assert.equal(mine.pushes().length, 1);
       assert.equal(other.pushes().length, 0);
 
-      // The service refuses the key or its JWT: the send fails in those words, nothing is removed.
+      // The service refuses the key or its JWT for this subscription (one made with another
+      // site's key, say): its push fails, nothing is removed, and the phone still gets its own.
       push.answer(mine.endpoint, 403);
       const refused = await api(server, 'POST', messages, {
         title: 'Again',
         body: 'Hi',
         to: { user: 'u-42' },
       });
-      const failed = await sendEnded(server, refused.body.id);
-      assert.equal(failed.status, 'failed');
-      assert.match(failed.reason, /VAPID/);
-      assert.equal(failed.browsers.removed, 0);
+      const done = await sendEnded(server, refused.body.id);
+      assert.equal(done.status, 'done', done.reason);
+      assert.equal(done.sent, 1);
+      assert.deepEqual(done.browsers, { total: 1, sent: 0, failed: 1, removed: 0 });
 
       const unlinked = await api(server, 'DELETE', `${user}/subscriptions`, {
         endpoint: mine.endpoint,
@@ -389,5 +390,22 @@ describe('what a send under way waits for', () => {
   for (const [name, results, waiting] of cases)
     test(`${name}: said so, not blamed on the other lane`, () => {
       assert.deepEqual(tally([phone, browser], results, () => false).outcome.waiting, waiting);
+    });
+
+  // A stranger may subscribe with an endpoint made for another key: its refusal is its own.
+  const refused = {
+    kind: 'credentials',
+    reason: 'the push service refused the VAPID key',
+  } as const;
+  const second = { ...browser, seq: 3, id: 'd_browser2' };
+  const judged: [string, Delivery[], { sent: number; failed: number; removed: number }][] = [
+    ['every browser refused', [refused, refused], { sent: 0, failed: 2, removed: 0 }],
+    ['one refused, one sent', [refused, sent], { sent: 1, failed: 1, removed: 0 }],
+  ];
+  for (const [name, results, web] of judged)
+    test(`a refused key, ${name}: those pushes fail alone, nothing is removed, no send stops`, () => {
+      const { outcome, failedSend } = tally([browser, second], results, () => false);
+      assert.equal(failedSend, null);
+      assert.deepEqual(outcome.web, web);
     });
 });

@@ -107,7 +107,9 @@ export function tally(
     }
     run = null;
     if (device.web) {
-      // A browser's answer: 413 fails its message alone, and a refused key fails the send.
+      // A browser's answer: 413, or the key or its JWT refused, fails its push alone. A push
+      // service refuses the key of one subscription made with another (FCM's answers 403), and
+      // anyone may subscribe: failing the send for it would let a stranger stop every send.
       const web = outcome.web;
       if (result.kind === 'sent') {
         outcome.sent += 1;
@@ -118,7 +120,6 @@ export function tally(
       } else {
         outcome.failed += 1;
         web.failed += 1;
-        if (result.kind === 'credentials') failedSend ??= result.reason;
       }
       continue;
     }
