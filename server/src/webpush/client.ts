@@ -98,6 +98,7 @@ export function webPushClient({
   tls,
   now = Date.now,
   encryptThreads = defaultEncryptThreads(),
+  maxInFlight = 1000,
 }: {
   keys: VapidKeys;
   contact: string;
@@ -106,6 +107,8 @@ export function webPushClient({
   now?: () => number;
   /** Threads that encrypt the pushes (0: on the calling thread); by default, by the cores. */
   encryptThreads?: number;
+  /** Pushes encrypted or posted at once; the others wait their turn before either. */
+  maxInFlight?: number;
 }): WebPushClient {
   const signer = vapidSigner(keys, contact, now);
   const encryption = sharedEncryptPool(encryptThreads);
@@ -125,7 +128,43 @@ export function webPushClient({
     return poster;
   };
 
+  // Each push on its way holds its bodies, its stream and its wait for the answer: a thousand
+  // keep the encryption threads busy at a service answering in 50 ms; more only took memory.
+  let inFlight = 0;
+  let waiting: (() => void)[] = [];
+  let waitingHead = 0;
+  const slot = () =>
+    inFlight < maxInFlight
+      ? ((inFlight += 1), undefined)
+      : new Promise<void>((resolve) => waiting.push(resolve));
+  const release = () => {
+    if (waitingHead < waiting.length) {
+      // The slot passes to the next in line.
+      const next = waiting[waitingHead];
+      waitingHead += 1;
+      if (waitingHead > 1024 && waitingHead * 2 > waiting.length) {
+        waiting = waiting.slice(waitingHead);
+        waitingHead = 0;
+      }
+      next();
+    } else inFlight -= 1;
+  };
+
   async function sendTo(
+    sub: WebSubscription,
+    payload: Buffer,
+    options: WebPushOptions,
+  ): Promise<WebPushResult> {
+    if (closed) return { kind: 'unavailable', retryAfterMs: null, reason: 'the client is closed' };
+    await slot();
+    try {
+      return await post(sub, payload, options);
+    } finally {
+      release();
+    }
+  }
+
+  async function post(
     sub: WebSubscription,
     payload: Buffer,
     options: WebPushOptions,
@@ -214,6 +253,12 @@ export function webPushClient({
     sendTo,
     close() {
       closed = true;
+      // Pushes waiting for a turn take it, and find the client closed.
+      const held = waiting.slice(waitingHead);
+      waiting = [];
+      waitingHead = 0;
+      inFlight += held.length;
+      for (const next of held) next();
       encryption.close();
       for (const poster of posters.values()) poster.close();
       posters.clear();
