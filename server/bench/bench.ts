@@ -19,7 +19,8 @@
 // BENCH_FIGURES=0     leaves out the owner's figures (the devices route, the console page and
 //                      push-server devices) timed before each send
 // BENCH_LOOP_MONITOR=0 runs the server without the event-loop and heap monitor
-// BENCH_SERVER_FLAGS   node's flags for the server, such as "--max-semi-space-size=4"
+// BENCH_SERVER_FLAGS   node's flags for the server, after those that the unit gives it, such as
+//                      "--max-semi-space-size=0" for V8's own bound on its thread's young generation
 // BENCH_HEAP_PROBE=1   a full collection halfway through each send: memory held, not garbage
 // BENCH_TAGGED=0       leaves out the sends to a tag's audience (one device in ten) beside one to all
 // BENCH_SITES      the many-sites case: sites x devices each, each site on a Firebase project of
@@ -38,6 +39,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
+import { ownYoungGeneration } from '../src/cli/youngGeneration.ts';
 import { defaultSenderThreads } from '../src/fanout/share.ts';
 import type { ProjectReport, Report } from './fakeFcm.ts';
 import { ownerFigures, printFigures } from './figures.ts';
@@ -78,7 +80,11 @@ const ownerFiguresToo = env.BENCH_FIGURES !== '0';
 const heapProbe = watchLoop && Boolean(env.BENCH_HEAP_PROBE);
 const withTags = env.BENCH_TAGGED !== '0';
 /** Node's own flags for the server's process, to compare V8 settings. */
-const serverFlags = (env.BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
+const serverFlags = [
+  // As the unit and npm start run it.
+  ownYoungGeneration,
+  ...(env.BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean),
+];
 const [manySites, manyDevices] = (env.BENCH_SITES ?? '4x250000')
   .split('x')
   .map((n) => Number(n.replace(/_/g, '')));

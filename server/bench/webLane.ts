@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
+import { ownYoungGeneration } from '../src/cli/youngGeneration.ts';
 import { makeVapidKeys } from '../src/webpush/index.ts';
 import { apiKey, message, projectId, webSiteId } from './shared.ts';
 
@@ -211,6 +212,7 @@ export async function startWebLane({
     );
     const child = start(
       [
+        ownYoungGeneration,
         ...(process.env.BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean),
         here('../src/cli/main.ts'),
         'serve',

@@ -74,7 +74,7 @@ Wants=network-online.target
 User=push-server
 Group=push-server
 WorkingDirectory=$root
-ExecStart=$node $root/server/bin/push-server.js serve
+ExecStart=$node --max-semi-space-size=4 $root/server/bin/push-server.js serve
 # systemctl reload: the server reads its own TLS certificate and key again.
 ExecReload=/bin/kill -HUP \$MAINPID
 # PUSH_API_KEYS (and DATABASE_URL, if any), one NAME=value a line; chmod 600, owned by root.

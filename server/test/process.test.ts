@@ -6,6 +6,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { ownYoungGeneration } from '../src/cli/youngGeneration.ts';
 import { startFakeFcm, testAccount, type FakeFcm } from './fakeFcm.ts';
 import { apiKey, tempDir, testConfig, waitFor } from './helpers.ts';
 
@@ -118,7 +119,7 @@ async function exitOf(started: Started, boundMs = 20_000) {
 }
 
 const serveWithNode = (env: NodeJS.ProcessEnv) =>
-  run(process.execPath, ['server/bin/push-server.js', 'serve'], env);
+  run(process.execPath, [ownYoungGeneration, 'server/bin/push-server.js', 'serve'], env);
 
 /** An upload that never ends: the server cannot finish closing while it is open. */
 async function stalledUpload(port: number): Promise<Socket> {
@@ -194,13 +195,15 @@ describe('a process manager can stop the server', () => {
 
   test('the documentation starts it the way the tests do', () => {
     const page = (name: string) => readFileSync(path.join(repository, 'docs', name), 'utf8');
+    // The flag holds no character that a pattern reads otherwise.
+    const flag = ownYoungGeneration;
     assert.match(
       page('push-server.md'),
-      /`PUSH_API_KEYS=… node server\/bin\/push-server\.js serve`/,
+      new RegExp(`\`PUSH_API_KEYS=… node ${flag} server/bin/push-server\\.js serve\``),
     );
     assert.match(
       page('vps.md'),
-      /ExecStart=\/usr\/bin\/node \S+\/server\/bin\/push-server\.js serve/,
+      new RegExp(`ExecStart=/usr/bin/node ${flag} \\S+/server/bin/push-server\\.js serve`),
     );
   });
 });

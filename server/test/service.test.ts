@@ -12,6 +12,7 @@ import {
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { ownYoungGeneration } from '../src/cli/youngGeneration.ts';
 import { inCi, tempDir } from './helpers.ts';
 
 const repository = path.resolve(import.meta.dirname, '../..');
@@ -59,7 +60,8 @@ describe('the systemd unit', () => {
     const node = nodeOf('24.11.0');
     const unit = printedUnit(node);
     for (const line of [
-      `ExecStart=${node} /srv/site-app/server/bin/push-server.js serve`,
+      // Its own thread's young generation bounded, as npm start bounds it.
+      `ExecStart=${node} ${ownYoungGeneration} /srv/site-app/server/bin/push-server.js serve`,
       'User=push-server',
       'UMask=0077',
       'StateDirectory=push-server',
@@ -69,6 +71,10 @@ describe('the systemd unit', () => {
       'CapabilityBoundingSet=',
     ])
       assert.ok(unit.split('\n').includes(line), line);
+    const { scripts } = JSON.parse(
+      readFileSync(path.join(repository, 'server/package.json'), 'utf8'),
+    ) as { scripts: Record<string, string> };
+    assert.equal(scripts.start, `exec node ${ownYoungGeneration} bin/push-server.js serve`);
     const with443 = printedUnit(node, '--port-443').split('\n');
     assert.ok(with443.includes('AmbientCapabilities=CAP_NET_BIND_SERVICE'));
     assert.ok(with443.includes('CapabilityBoundingSet=CAP_NET_BIND_SERVICE'));

@@ -13,6 +13,7 @@ import { cancelCommand, content, isoAt, progress, sendCommand } from './sends.ts
 import { releaseSignals } from './heldSignals.ts';
 import { serverSignals } from './signals.ts';
 import { defaultSiteConfigFile, defaultTryDataDir, defaultTryPort, startTry } from './try.ts';
+import { keepYoungBoundToThisThread } from './youngGeneration.ts';
 
 const usage = `push-server: the site owner's push server
 
@@ -114,6 +115,7 @@ async function serve() {
   try {
     config = loadConfig();
     const sendingThread = { resourceLimits: sendingLimits(), threads: senderThreads() };
+    keepYoungBoundToThisThread();
     // Sending at FCM's rate takes a core: on threads of their own, registrations keep theirs.
     server = await startServer(config, { sendingThread });
   } catch (error) {
