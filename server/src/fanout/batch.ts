@@ -1,6 +1,6 @@
 import { why, type ProblemLog } from '../log.ts';
 import { withSendId } from '../openCodes.ts';
-import type { Batch, BatchDevice, BatchOutcome, Store } from '../store/index.ts';
+import type { Batch, BatchDevice, BatchOutcome, SendRecord, Store } from '../store/index.ts';
 import { deliver, type DeliveryRules, type SiteSender } from './deliver.ts';
 import type { Delivery } from './outcome.ts';
 import { Stopped, type Persist } from './persist.ts';
@@ -94,6 +94,31 @@ export function batchWork({
     return results;
   }
 
+  // A send's message and target are set before it starts sending: each is read once, not before
+  // every batch (a round trip each, on a store across a network). Whether it still sends is the
+  // claim's to tell, and a stop's once its batches are under way.
+  const sending = new Map<
+    string,
+    Promise<{ send: SendRecord; message: Record<string, unknown> } | null>
+  >();
+  const keptSends = 64;
+  function sendOf({ siteId, sendId }: Batch) {
+    let read = sending.get(sendId);
+    if (!read) {
+      read = persist('reading a send', () => store.send(siteId, sendId)).then((send) =>
+        send?.status === 'sending' ? { send, message: withSendId(send.message, send.id) } : null,
+      );
+      sending.set(sendId, read);
+      // Only a send under way is kept, and only the last few.
+      read.then(
+        (read) => read || sending.delete(sendId),
+        () => sending.delete(sendId),
+      );
+      if (sending.size > keptSends) sending.delete(sending.keys().next().value!);
+    }
+    return read;
+  }
+
   return async function work(site, batch) {
     const renew = setInterval(
       () =>
@@ -118,13 +143,13 @@ export function batchWork({
       now,
     );
     try {
-      const send = await persist('reading a send', () => store.send(batch.siteId, batch.sendId));
+      const read = stops.has(batch.sendId) ? null : await sendOf(batch);
       let outcome: BatchOutcome = { sent: 0, failed: 0, removedIds: [] };
-      if (send?.status === 'sending') {
+      if (read) {
+        const { send, message } = read;
         const devices = await persist('reading a batch', () =>
           store.batchDevices(batch, send.target),
         );
-        const message = withSendId(send.message, send.id);
         const results = await sendAll(site, message, batch, devices, live);
         outcome = await judge(batch, devices, results);
       }

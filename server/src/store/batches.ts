@@ -167,24 +167,28 @@ export function batchQueries({
     },
 
     async batchProgress(batch, owner, { sent, failed, waiting, done }, now) {
-      await db.query(
-        `UPDATE send_batches SET sent = ?, failed = ?, done_seq = ?, done_sent = ?, done_failed = ?
-        WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'`,
-        [
-          sent,
-          failed,
-          done?.seq ?? null,
-          done?.sent ?? 0,
-          done?.failed ?? 0,
-          batch.sendId,
-          batch.firstSeq,
-          owner,
-        ],
-      );
-      await db.query(
-        "UPDATE sends SET waiting = ?, updated_at = ? WHERE id = ? AND status = 'sending'",
-        [waiting && JSON.stringify(waiting), now, batch.sendId],
-      );
+      const counts = [
+        sent,
+        failed,
+        done?.seq ?? null,
+        done?.sent ?? 0,
+        done?.failed ?? 0,
+        batch.sendId,
+        batch.firstSeq,
+        owner,
+      ];
+      const saw = [waiting && JSON.stringify(waiting), now, batch.sendId];
+      const counted = `UPDATE send_batches SET sent = ?, failed = ?, done_seq = ?, done_sent = ?, done_failed = ?
+        WHERE send_id = ? AND first_seq = ? AND owner = ? AND state = 'claimed'`;
+      const waits =
+        "UPDATE sends SET waiting = ?, updated_at = ? WHERE id = ? AND status = 'sending'";
+      // One round trip on PostgreSQL: each batch under way stores its counts a few times a second.
+      if (postgres)
+        await db.query(`WITH counted AS (${counted} RETURNING 1) ${waits}`, [...counts, ...saw]);
+      else {
+        await db.query(counted, counts);
+        await db.query(waits, saw);
+      }
     },
 
     async batchDevices(batch, target): Promise<BatchDevice[]> {
