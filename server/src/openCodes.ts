@@ -1,21 +1,26 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { hmacSha256 } from './hmac.ts';
+
 /** The data keys of the server's own in every push: the app reports a tap with them. */
 export const sendIdKey = 'pushSendId';
 export const openCodeKey = 'pushOpenCode';
 export const openCodeLength = 22;
 export const openCodePattern = new RegExp(`^[A-Za-z0-9_-]{${openCodeLength}}$`);
 
-/** Two keys of one: a device's part of a code, and the server's seal over it. */
-const derived = new WeakMap<Buffer, { device: Buffer; seal: Buffer }>();
+/** Two keys of one, a device's part of a code and the server's seal over it, ready to MAC with. */
+const derived = new WeakMap<
+  Buffer,
+  { device: ReturnType<typeof hmacSha256>; seal: ReturnType<typeof hmacSha256> }
+>();
 // Made once per key: a send makes a code for every device, and a batch's codes are made before
 // its first message goes.
 const keys = (key: Buffer) => {
   let made = derived.get(key);
   if (!made) {
     made = {
-      device: createHmac('sha256', key).update('open code: device').digest(),
-      seal: createHmac('sha256', key).update('open code: seal').digest(),
+      device: hmacSha256(createHmac('sha256', key).update('open code: device').digest()),
+      seal: hmacSha256(createHmac('sha256', key).update('open code: seal').digest()),
     };
     derived.set(key, made);
   }
@@ -23,13 +28,8 @@ const keys = (key: Buffer) => {
 };
 
 const part = 8;
-const seal = (key: Buffer, sendId: string, devicePart: Buffer) =>
-  createHmac('sha256', keys(key).seal)
-    .update(sendId)
-    .update(':')
-    .update(devicePart)
-    .digest()
-    .subarray(0, part);
+const seal = (key: Buffer, sendId: string, devicePart: Uint8Array) =>
+  keys(key).seal(`${sendId}:`, devicePart, part);
 
 /**
  * A device's code for one send: r, the device's part (a MAC of the send's and the device's ids,
@@ -38,10 +38,7 @@ const seal = (key: Buffer, sendId: string, devicePart: Buffer) =>
  * a code that no push carried, or that another send's push carried, does not check.
  */
 export function openCode(key: Buffer, sendId: string, deviceId: string): string {
-  const devicePart = createHmac('sha256', keys(key).device)
-    .update(`${sendId}:${deviceId}`)
-    .digest()
-    .subarray(0, part);
+  const devicePart = keys(key).device(`${sendId}:${deviceId}`, undefined, part);
   return Buffer.concat([devicePart, seal(key, sendId, devicePart)]).toString('base64url');
 }
 
