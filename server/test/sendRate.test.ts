@@ -54,8 +54,8 @@ for (const [storeName, skip] of stores) {
 describe('two instances at full speed, on PostgreSQL', { skip: postgresSkip }, () => {
   test('keep every second at the fake within maxSendRate, aligned to the clock or not', async () => {
     const rate = 1000;
-    // The turns are paced a margin under the rate, wide enough for those that a sending thread
-    // busy for a moment makes up (`keptTurnsMs`): no second of turns holds more than the rate.
+    // No second of turns holds more than each instance earned in it, a margin under the rate,
+    // with the turns that a sending thread busy for a moment makes up.
     // A message reaches the fake a little after its turn, by loopback and the event loops of the
     // sending thread and of the fake, which vary by up to about 15 ms on a busy machine: a
     // second at the fake may hold what was due within that much more.
@@ -157,8 +157,8 @@ describe('the pace of one limiter', () => {
     });
     const times: number[] = [];
     const until = Date.now() + seconds * 1000;
-    // A late wake-up of 5 to 40 ms, past the turns kept, then a second and more of full pace:
-    // the second that starts as the thread wakes holds the turns made up and a second's worth.
+    // A late wake-up of 5 to 40 ms, then a second and more of full pace: the second that starts
+    // as the thread wakes holds the turns made up and a second's worth.
     let blocking: NodeJS.Timeout | undefined;
     const block = () => {
       const end = Date.now() + 5 + Math.random() * 35;

@@ -2,6 +2,8 @@ import { problemLog, why, type ProblemLog } from '../log.ts';
 import type { Store } from '../store/index.ts';
 import {
   askOf,
+  carryOver,
+  earn,
   grantTo,
   nextTurnAt,
   pacedShare,
@@ -11,6 +13,7 @@ import {
   windowCap,
   type RateWindow,
 } from './rateWindow.ts';
+import { turnRing } from './turnRing.ts';
 import { waitLine } from './waitLine.ts';
 
 /** What the limiter needs of the store: the project's rate, shared by every instance. */
@@ -28,17 +31,18 @@ const holdEveryMs = 1000;
 
 /**
  * Paces one site's messages within its Firebase project's rate, which every instance shares
- * through the store: at most `perSecond` for all of them together (paced a margin under it, so
- * that turns made up after a late wake-up do not carry a second over), reached over `rampMs` from a
- * tenth of it (Firebase asks senders to ramp up to a large send), and paused while FCM asks for
- * a wait. Time is cut in short windows; before each one starts, every instance that has messages
- * waiting claims its share of it (the window's messages divided among the instances that claimed
- * the one before), and takes what the others left when more waits than its share, so that a
- * large send keeps every instance busy. Each grant is paced over what was left of the window when
- * it was claimed, at the pace the store counted it at, and turns missed are not made up in a
- * burst, so that no second, aligned to the windows or not, holds more than the rate. While the
- * store cannot be asked, nothing goes beyond what was granted: no instance may exceed the
- * project's quota.
+ * through the store: at most `perSecond` for all of them together (paced a margin under it, for
+ * messages bunched on their way to FCM), reached over `rampMs` from a tenth of it (Firebase asks
+ * senders to ramp up to a large send), and paused while FCM asks for a wait. Time is cut in
+ * short windows; before each one starts, every instance that has messages waiting claims its
+ * share of it (the window's messages divided among the instances that claimed the one before),
+ * and takes what the others left when more waits than its share, so that a large send keeps
+ * every instance busy. Each grant is paced over what was left of the window when it was
+ * claimed, at the pace the store counted it at; turns missed while the thread was busy are made
+ * up within their window, gradually, and only while the second before holds fewer turns than
+ * this instance earned in it, so that no second, aligned to the windows or not, holds more than
+ * the rate. While the store cannot be asked, nothing goes beyond what was granted: no instance
+ * may exceed the project's quota.
  * The messages that wait share one timer, not one each.
  */
 export function rateLimiter({
@@ -72,6 +76,7 @@ export function rateLimiter({
   /** Claims under way: a store that hangs is not asked again and again meanwhile. */
   let claiming = 0;
   const windows = new Map<number, RateWindow>();
+  const ring = turnRing();
   let current = -1;
   let takesNow = 0;
   let takesBefore = 0;
@@ -93,13 +98,22 @@ export function rateLimiter({
     return window;
   }
 
-  /** A new window: what was left of the last one is not carried over. */
-  function roll(n: number) {
+  /**
+   * A new window. The turns the last one earned and a late timer did not take go in this one
+   * (a few milliseconds' of them at most); the rest of its grant is not carried over.
+   */
+  function roll(n: number, time: number) {
+    ring.settle(time);
     if (n === current) return;
     takesBefore = n === current + 1 ? takesNow : 0;
     takesNow = 0;
+    for (const [key, window] of windows)
+      if (key < n) {
+        earn(window, time, paused(), ring);
+        windows.delete(key);
+        if (key === current && key === n - 1) carryOver(window, windowOf(n));
+      }
     current = n;
-    for (const key of windows.keys()) if (key < n) windows.delete(key);
   }
 
   /** A pause that comes to be known: the turns of the windows within it are lost. */
@@ -151,7 +165,7 @@ export function rateLimiter({
       pausedAt(grant.pausedUntil, true);
       if (grant.rampStart !== null) rampStart = grant.rampStart;
       if (grant.granted > 0)
-        grantTo(window, now(), paused(), grant.granted, partOf(window, time, windowMs));
+        grantTo(window, now(), paused(), grant.granted, partOf(window, time, windowMs), ring);
     } catch (error) {
       log.fail(
         `rate ${project.key}`,
@@ -173,10 +187,10 @@ export function rateLimiter({
     if (stopped) return;
     const time = now();
     const n = Math.floor(time / windowMs);
-    roll(n);
+    roll(n, time);
     const pause = paused();
     const window = windows.get(n);
-    while (waiting() > 0 && takeTurn(window, time, pause)) line.release();
+    while (waiting() > 0 && takeTurn(window, time, pause, ring)) line.release();
 
     const lined = waiting();
     const busy = lined > 0 || takesNow > 0 || takesBefore > 0;
@@ -202,7 +216,7 @@ export function rateLimiter({
     }
 
     let wakeAt = Infinity;
-    if (lined > 0 && window) wakeAt = nextTurnAt(window, time, pause);
+    if (lined > 0 && window) wakeAt = nextTurnAt(window, time, pause, ring);
     if (busy) {
       const ahead = time < next - aheadMs && !windows.get(n + 1)?.asked ? next - aheadMs : next;
       wakeAt = Math.min(wakeAt, Math.max(ahead, retryAt));
@@ -228,9 +242,9 @@ export function rateLimiter({
       if (stopped || signal?.aborted) return false;
       const time = now();
       const n = Math.floor(time / windowMs);
-      roll(n);
+      roll(n, time);
       takesNow += 1;
-      if (waiting() === 0 && takeTurn(windows.get(n), time, paused())) {
+      if (waiting() === 0 && takeTurn(windows.get(n), time, paused(), ring)) {
         // The next window is claimed ahead even while nothing waits.
         if (!timer) pump();
         return true;

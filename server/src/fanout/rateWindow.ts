@@ -1,9 +1,12 @@
+import type { TurnRing } from './turnRing.ts';
+
 /**
  * One short window of a project's rate, and what this instance holds of it. Each grant is let go
  * at an even pace over the part of the window that was still to come when it was claimed, and
- * the store counts it at that pace, so that the instances together never go faster than the
- * window's rate in any part of it: a window holds its rate in each of its slices, and so any
- * second, aligned to the windows or not, holds at most the rate.
+ * the store counts it at that pace, so that the instances together never earn turns faster than
+ * the window's rate in any part of it: a window holds its rate in each of its slices, and so any
+ * second, aligned to the windows or not, earns at most the rate. Each instance takes no more
+ * turns in a second than it earned in that second (its `TurnRing`).
  */
 export interface RateWindow {
   start: number;
@@ -15,6 +18,10 @@ export interface RateWindow {
   /** Turns earned at that pace and not yet taken, until `creditAt`. */
   credit: number;
   creditAt: number;
+  /** Turns that may go at once: filled at `catchUp` times the pace, up to `burstMs` of it. */
+  burst: number;
+  /** Turns given at the start of grants that the ring has yet to count. */
+  head: number;
   /** What the store had left of the window after this instance's last claim. */
   free: number;
   asked: boolean;
@@ -25,17 +32,17 @@ export interface RateWindow {
 }
 
 /**
- * Turns not taken in time are kept for this long at most: a thread that was busy for a moment
- * catches up on that moment, not on a stretch of the window that went by unused, which would let
- * a burst go.
+ * A thread that wakes late lets go at once at most this many milliseconds of its turns, and
+ * makes up the others at `catchUp` times the pace, within their window: a send does not lose
+ * the turns of a collection or a slow statement, and does not let them go in a burst.
  */
-export const keptTurnsMs = 10;
+export const burstMs = 10;
+export const catchUp = 2;
 
 /**
- * The share of a project's rate that the windows are paced at. Turns made up after a late
- * wake-up may put up to `keptTurnsMs` of them into any second, beside a turn at the start of a
- * grant: paced at p, a second holds at most p·R·(1 + keptTurnsMs/1000) and that turn, which at
- * 0.99 and 10 ms stays within R.
+ * The share of a project's rate that the windows are paced at. No second holds more turns than
+ * were earned in it and the millisecond before, p·R·1.001 and a turn at the start of each grant;
+ * the margin is for messages bunched by a millisecond or two on their way to FCM.
  */
 export const pacedShare = 0.99;
 
@@ -46,6 +53,8 @@ export const rateWindow = (n: number, windowMs: number): RateWindow => ({
   pace: 0,
   credit: 0,
   creditAt: n * windowMs,
+  burst: 0,
+  head: 0,
   free: Infinity,
   asked: false,
   early: false,
@@ -95,13 +104,23 @@ export function askOf({
   return Math.min(share, Math.ceil(1.5 * takes) + 1);
 }
 
-/** Earns the window's turns up to `time`; none within FCM's pause, none beyond its end. */
-export function earn(window: RateWindow, time: number, pausedUntil: number) {
+/**
+ * Earns the window's turns up to `time`; none within FCM's pause, none beyond its end. Those not
+ * taken are kept until the window ends.
+ */
+export function earn(window: RateWindow, time: number, pausedUntil: number, ring?: TurnRing) {
+  if (window.head > 0 && time >= window.start) {
+    ring?.add(window.start, window.head);
+    window.head = 0;
+  }
   const to = Math.min(time, window.end);
   const from = Math.max(window.creditAt, window.start, pausedUntil);
   if (to > from && window.pace > 0) {
-    const most = Math.min(window.left, Math.max(1, window.pace * keptTurnsMs));
-    window.credit = Math.min(most, window.credit + window.pace * (to - from));
+    const gained = window.pace * (to - from);
+    ring?.earn(from, to, window.pace);
+    window.credit = Math.min(window.left, window.credit + gained);
+    const most = Math.max(1, window.pace * burstMs);
+    window.burst = Math.min(most, window.burst + catchUp * gained);
   }
   window.creditAt = Math.max(window.creditAt, to);
 }
@@ -113,30 +132,59 @@ export function grantTo(
   pausedUntil: number,
   granted: number,
   partMs: number,
+  ring?: TurnRing,
 ) {
-  earn(window, time, pausedUntil);
+  earn(window, time, pausedUntil, ring);
   window.left += granted;
   window.pace += granted / partMs;
   // Its turns fall at the start of their slices: the last one is well before the window ends,
   // when a timer late by a millisecond would lose it.
   window.credit = Math.min(window.left, window.credit + 1);
+  window.burst += 1;
+  if (time >= window.start) ring?.add(time, 1);
+  else window.head += 1;
+}
+
+/** The turns `from` earned and did not take, a few milliseconds' at most, go in `to`. */
+export function carryOver(from: RateWindow, to: RateWindow) {
+  const kept = Math.floor(Math.min(from.credit, from.left, Math.max(1, from.pace * burstMs)));
+  if (!(kept > 0)) return;
+  to.left += kept;
+  to.credit += kept;
+  to.burst += kept;
 }
 
 /** Takes one turn of the window, if one is due at `time`. */
-export function takeTurn(window: RateWindow | undefined, time: number, pausedUntil: number) {
+export function takeTurn(
+  window: RateWindow | undefined,
+  time: number,
+  pausedUntil: number,
+  ring?: TurnRing,
+) {
   if (!window || window.left <= 0 || time < pausedUntil) return false;
-  earn(window, time, pausedUntil);
+  earn(window, time, pausedUntil, ring);
   // Within rounding of a whole turn.
-  if (window.credit < 1 - 1e-9) return false;
+  if (window.credit < 1 - 1e-9 || window.burst < 1 - 1e-9) return false;
+  if (ring && !ring.allows(time)) {
+    // The turns held back go gradually once the second lets them, not all at once.
+    window.burst = Math.min(window.burst, 1);
+    return false;
+  }
   window.credit = Math.max(0, window.credit - 1);
+  window.burst = Math.max(0, window.burst - 1);
   window.left -= 1;
+  ring?.took();
   return true;
 }
 
 /** When the window's next turn is due, after `time`; Infinity when it has none to give. */
-export function nextTurnAt(window: RateWindow, time: number, pausedUntil: number) {
+export function nextTurnAt(window: RateWindow, time: number, pausedUntil: number, ring?: TurnRing) {
   if (window.left <= 0 || window.pace <= 0 || time >= window.end) return Infinity;
   const from = Math.max(time, pausedUntil, window.start);
-  const at = from + Math.max(0, 1 - window.credit) / window.pace;
+  const at = Math.max(
+    from + Math.max(0, 1 - window.credit) / window.pace,
+    from + Math.max(0, 1 - window.burst) / (catchUp * window.pace),
+    ring ? ring.freeAt(time, window.pace) : -Infinity,
+  );
   return at < window.end ? at : Infinity;
 }
