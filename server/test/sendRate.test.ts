@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 
 import { rateLimiter, type SharedRates } from '../src/fanout/rate.ts';
 import { waitLine } from '../src/fanout/waitLine.ts';
@@ -142,13 +142,20 @@ function busiest(times: number[], spanMs: number) {
 }
 
 describe('the pace of one limiter', () => {
+  /** Lengths of the moments a loaded host holds the thread up, from 5 to 40 ms. */
+  const blocks = [5, 40, 17, 31, 9, 24, 36, 12];
+
   /**
    * Takes turns for `seconds` with many messages waiting, as a batch in flight has them, and
-   * notes when each went; `busy` blocks the thread now and then, as a loaded host does.
+   * notes when each went. The clock is the test's own: it moves a millisecond at a time once
+   * all that is due has run, so timers fire on time however busy the machine is; `busy` moves
+   * it on by 5 to 40 ms now and then without letting anything run, as a host that holds the
+   * thread up does, so that the timers fire late.
    */
   async function turns(rate: number, seconds: number, busy: boolean) {
     const temp = tempDir();
     const store = await openStore({ dataDir: temp.dir });
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
     const limiter = rateLimiter({
       perSecond: rate,
       rampMs: 0,
@@ -157,24 +164,29 @@ describe('the pace of one limiter', () => {
     });
     const times: number[] = [];
     const until = Date.now() + seconds * 1000;
-    // A late wake-up of 5 to 40 ms, then a second and more of full pace: the second that starts
-    // as the thread wakes holds the turns made up and a second's worth.
-    let blocking: NodeJS.Timeout | undefined;
-    const block = () => {
-      const end = Date.now() + 5 + Math.random() * 35;
-      while (Date.now() < end);
-      blocking = setTimeout(block, 1050 + Math.random() * 100);
-    };
-    if (busy) blocking = setTimeout(block, 300);
+    // Everything that waits for no timer: the store's answers, the turns released.
+    const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
     try {
-      await Promise.all(
+      const taking = Promise.all(
         Array.from({ length: 300 }, async () => {
           while (Date.now() < until) if (await limiter.take()) times.push(Date.now());
         }),
       );
-    } finally {
-      clearTimeout(blocking);
+      // A late wake-up of 5 to 40 ms, then a second and more of full pace: the second that
+      // starts as the thread wakes holds the turns made up and a second's worth.
+      let blockAt = Date.now() + 300;
+      for (let block = 0; Date.now() < until;) {
+        await settle();
+        if (busy && Date.now() >= blockAt) {
+          mock.timers.setTime(Date.now() + blocks[block++ % blocks.length]);
+          blockAt = Date.now() + 1050 + (block % 5) * 25;
+        } else mock.timers.tick(1);
+      }
       limiter.stop();
+      await taking;
+    } finally {
+      limiter.stop();
+      mock.timers.reset();
       await store.close();
       temp.remove();
     }
@@ -187,8 +199,8 @@ describe('the pace of one limiter', () => {
     const rate = 5000;
     const times = await turns(rate, 3, false);
     const used = (times.length - 1) / ((times.at(-1)! - times[0]) / 1000) / rate;
-    // Paced at 0.99; a machine busy with other work costs the thread a few late turns.
-    assert.ok(used >= 0.95, `${used.toFixed(3)} of the rate`);
+    // Paced at 0.99; with the timers on time, no turn is lost but to the windows' rounding.
+    assert.ok(used >= 0.98, `${used.toFixed(3)} of the rate`);
     assert.ok(busiest(times, 1000) <= rate, `${busiest(times, 1000)} within one second`);
   });
 
