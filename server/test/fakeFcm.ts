@@ -95,6 +95,7 @@ export async function startFakeFcm(
   const received: {
     token: string;
     message: Record<string, unknown>;
+    /** When the request came in. */
     at: number;
     project: string;
   }[] = [];
@@ -178,6 +179,9 @@ export async function startFakeFcm(
   }
 
   async function handle(request: Request, response: Response) {
+    // When the message came: rates are judged by that, not by when it was answered, which the
+    // answer's delay puts later by as much as a busy machine's timers are late.
+    const arrived = Date.now();
     const body = await readBody(request);
     if (request.method === 'POST' && request.url === '/token') {
       tokenRequests += 1;
@@ -249,7 +253,7 @@ export async function startFakeFcm(
     }
     switch (answer) {
       case 'ok': {
-        const at = Date.now();
+        const at = arrived;
         if (tally.count === 0) tally.first = at;
         tally.count += 1;
         const second = Math.floor((at - tally.first) / 1000);
