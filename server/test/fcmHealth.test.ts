@@ -165,12 +165,12 @@ test('an FCM that cannot be reached is said as such, with its address, not as FC
 
       // Registrations still work: a monitor is not told of a way to Google that fails.
       assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
-      assert.match(
-        server.output(),
-        new RegExp(
-          `FCM cannot be reached at ${closed.replace(/\./g, '\\.')} \\(no connection \\(ECONNREFUSED\\)\\)`,
-        ),
+      // The sending thread stores the send's wait and tells the server of FCM's state apart,
+      // and the line comes by the process's output: it may come after the wait is seen.
+      const said = new RegExp(
+        `FCM cannot be reached at ${escaped(closed)} \\(no connection \\(ECONNREFUSED\\)\\)`,
       );
+      await waitFor(async () => said.test(server.output()));
       assert.match(
         await consolePage(server.url),
         new RegExp(`FCM cannot be reached at ${closed.replace(/\./g, '\\.')}`),

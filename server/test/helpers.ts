@@ -273,13 +273,37 @@ export async function serveProcess(options: TestSiteOptions) {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-  const url = await waitFor(async () => /listening on (\S+),/.exec(output)?.[1], 10_000).catch(
-    () => {
-      throw new Error(`the server did not start:\n${output}`);
-    },
-  );
-  return { child, url, output: () => output };
+  // Started once it says where it listens; a start that fails ends the process. The guard is
+  // for a start that hangs: a machine busy with other work may take long to load the server.
+  let guard: NodeJS.Timeout | undefined;
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const listening = () => {
+        const address = /listening on (\S+),/.exec(output)?.[1];
+        if (address) resolve(address);
+      };
+      child.stdout.on('data', listening);
+      child.stderr.on('data', listening);
+      child.once('close', (code, signal) =>
+        reject(new Error(`the server did not start (${signal ?? `code ${code}`}):\n${output}`)),
+      );
+      guard = setTimeout(
+        () => reject(new Error(`the server did not start in ${startGuardMs / 1000} s:\n${output}`)),
+        startGuardMs,
+      );
+    });
+    return { child, url, output: () => output };
+  } catch (error) {
+    // Left running, it would keep the test's process alive.
+    child.kill('SIGKILL');
+    throw error;
+  } finally {
+    clearTimeout(guard);
+  }
 }
+
+/** How long a server's process may take to start before the test takes it as hung. */
+const startGuardMs = 180_000;
 
 /**
  * The test site and more sites beside it, all with the test site's service account, and the
