@@ -97,8 +97,7 @@ describe('the service worker, in Chromium', { skip: chromiumSkip }, () => {
       }
       await tap(context);
       // No page of its own: the open window keeps its page; no send named: nothing reported.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.deepEqual(await notifications(page).then((list) => list.length), 2);
+      await waitFor(async () => (await notifications(page)).length === 2);
       assert.deepEqual(
         context.pages().map((open) => open.url()),
         [`${site.origin}/account`],

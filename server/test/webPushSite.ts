@@ -206,12 +206,24 @@ export async function devtoolsPush(context: BrowserContext, page: Page, origin: 
   };
 }
 
-/** DevTools cannot click a notification: the worker gets the event that a click would give. */
+/**
+ * DevTools cannot click a notification: the worker gets the event that a click would give.
+ * Resolves once what the worker's handler handed to `waitUntil` has settled: whatever the tap
+ * does (the report of the open, the page it opens) is done by then.
+ */
 export async function tap(context: BrowserContext) {
   const [worker] = context.serviceWorkers();
   await worker.evaluate(`(async () => {
     const [notification] = await self.registration.getNotifications();
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    const event = new NotificationEvent('notificationclick', { notification });
+    const work = [];
+    const waitUntil = event.waitUntil.bind(event);
+    event.waitUntil = (promise) => {
+      work.push(promise);
+      waitUntil(promise);
+    };
+    self.dispatchEvent(event);
+    await Promise.allSettled(work);
   })()`);
 }
 
