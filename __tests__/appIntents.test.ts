@@ -1,6 +1,8 @@
 /** @jest-environment node */
 import { mergedQueries } from '../src/testing/mergedManifest';
-import { prebuildAndroid, type Prebuilt } from '../src/testing/prebuild';
+import { prebuildAndroid, prebuildTimeoutMs, type Prebuilt } from '../src/testing/prebuild';
+
+jest.setTimeout(prebuildTimeoutMs);
 
 // The libraries whose own <queries> the app relies on, merged by Gradle into the app's manifest.
 const libraries = ['react-native-webview', 'expo-web-browser'];
@@ -8,7 +10,7 @@ const libraries = ['react-native-webview', 'expo-web-browser'];
 let prebuilt: Prebuilt;
 beforeAll(async () => {
   prebuilt = await prebuildAndroid();
-}, 120_000);
+});
 afterAll(() => prebuilt?.cleanUp());
 
 test('a form finds the camera apps for photos and videos in the merged manifest', () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { bakeryFiles, bakerySite } from '../src/testing/bakerySite';
-import { copyProject } from '../src/testing/prebuild';
+import { copyProject, prebuildTimeoutMs } from '../src/testing/prebuild';
 
 // A site owner's own copy: another site in site.config.json, with a real Firebase file. The
 // whole suite must hold there as it does here; this test runs it, and not itself again.
@@ -34,5 +34,6 @@ const inner = process.env.SITE_APP_OTHER_SITE_RUN === '1';
       rmSync(dir, { recursive: true, force: true });
     }
   },
-  300_000,
+  // Its prebuilds among the rest, on a machine that the suite outside it keeps busy.
+  3 * prebuildTimeoutMs,
 );

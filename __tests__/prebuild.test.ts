@@ -6,7 +6,12 @@ import { isPlaceholderGoogleServices } from '../plugins/checkSiteConfig';
 import { isLightColour, withSiteDefaults } from '../src/buildValues';
 import { channelNames } from '../src/texts';
 import type { bakerySite } from '../src/testing/bakerySite';
-import { prebuildAndroid, projectSite, type Prebuilt } from '../src/testing/prebuild';
+import {
+  prebuildAndroid,
+  prebuildTimeoutMs,
+  projectSite,
+  type Prebuilt,
+} from '../src/testing/prebuild';
 import {
   appLinkHosts,
   metaData,
@@ -14,6 +19,8 @@ import {
   queriedSchemes,
   resource,
 } from '../src/testing/prebuiltFiles';
+
+jest.setTimeout(prebuildTimeoutMs);
 
 describe('the configuration under test', () => {
   const site = withSiteDefaults(projectSite()) as unknown as typeof bakerySite;
@@ -23,7 +30,7 @@ describe('the configuration under test', () => {
   let prebuilt: Prebuilt;
   beforeAll(async () => {
     prebuilt = await prebuildAndroid();
-  }, 120_000);
+  });
   afterAll(() => prebuilt?.cleanUp());
 
   test('prebuilds with its title, ads id and package, warning only about what is unfinished', () => {

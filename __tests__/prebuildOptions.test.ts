@@ -1,7 +1,9 @@
 /** @jest-environment node */
 import { bakeryFiles, bakerySite } from '../src/testing/bakerySite';
-import { prebuildAndroid } from '../src/testing/prebuild';
+import { prebuildAndroid, prebuildTimeoutMs } from '../src/testing/prebuild';
 import { aaptString, permissions } from '../src/testing/prebuiltFiles';
+
+jest.setTimeout(prebuildTimeoutMs);
 
 test('the location permissions come with the geolocation option alone, in the foreground only', async () => {
   const [on, off] = await Promise.all([
@@ -32,7 +34,7 @@ test('the location permissions come with the geolocation option alone, in the fo
     on.cleanUp();
     off.cleanUp();
   }
-}, 180_000);
+});
 
 // The owner's own words, with what an Android string resource must escape.
 test.concurrent.each(["Les news d'Alice", '@Alice: "l\'actu"  \\ 100%', '?Quoi de neuf'])(
@@ -50,5 +52,5 @@ test.concurrent.each(["Les news d'Alice", '@Alice: "l\'actu"  \\ 100%', '?Quoi d
       prebuilt.cleanUp();
     }
   },
-  120_000,
+  prebuildTimeoutMs,
 );

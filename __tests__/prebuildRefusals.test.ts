@@ -1,6 +1,8 @@
 /** @jest-environment node */
 import { bakeryFiles, bakerySite } from '../src/testing/bakerySite';
-import { prebuildAndroid } from '../src/testing/prebuild';
+import { prebuildAndroid, prebuildTimeoutMs } from '../src/testing/prebuild';
+
+jest.setTimeout(prebuildTimeoutMs);
 
 test('a JSON slip is reported once, by line and column, without a stack', async () => {
   const broken = JSON.stringify(bakerySite, null, 2).replace(
@@ -19,7 +21,7 @@ test('a JSON slip is reported once, by line and column, without a stack', async 
     expect.stringContaining(`at line ${line}, column`),
   ]);
   expect(message).not.toMatch(/\n\s+at |position \d+/);
-}, 120_000);
+});
 
 test('a wrong build value stops the prebuild with the list of problems, once, and no stack', async () => {
   const failure = prebuildAndroid(
@@ -39,4 +41,4 @@ test('a wrong build value stops the prebuild with the list of problems, once, an
   );
   expect(message.match(/site\.config\.json is not valid/g)).toHaveLength(1);
   expect(message).not.toMatch(/\n\s+at /);
-}, 120_000);
+});

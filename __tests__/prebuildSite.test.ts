@@ -5,8 +5,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { bakeryFiles, bakeryGoogleServices, bakerySite } from '../src/testing/bakerySite';
-import { prebuildAndroid, type Prebuilt } from '../src/testing/prebuild';
+import { prebuildAndroid, prebuildTimeoutMs, type Prebuilt } from '../src/testing/prebuild';
 import { appLinkHosts, metaData, queriedSchemes, resource } from '../src/testing/prebuiltFiles';
+
+jest.setTimeout(prebuildTimeoutMs);
 
 describe('a configured site', () => {
   const files = bakeryFiles();
@@ -19,7 +21,7 @@ describe('a configured site', () => {
       prebuildAndroid(bakerySite, files),
       prebuildAndroid({ ...bakerySite, debugRegistrationUrl }, files),
     ]);
-  }, 180_000);
+  });
   afterAll(() => {
     prebuilt?.cleanUp();
     withDebugServer?.cleanUp();

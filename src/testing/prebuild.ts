@@ -16,6 +16,13 @@ export interface Prebuilt {
   cleanUp(): void;
 }
 
+/**
+ * How long a test of the real prebuild may run: a guard against a prebuild that hangs, not a
+ * measure of it. One takes seconds on a quiet machine, and minutes on one busy with other work,
+ * where the suite runs a dozen of them at once.
+ */
+export const prebuildTimeoutMs = 10 * 60_000;
+
 /** The project's own site.config.json, as the build reads it. */
 export const projectSite = (): Record<string, unknown> =>
   JSON.parse(readFileSync(path.join(root, 'site.config.json'), 'utf8'));
