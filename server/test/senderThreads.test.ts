@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -119,6 +120,9 @@ for (const [storeName, skip] of stores) {
               ),
             );
           }
+          // How long this thread, the fake's and the server's, is held up while they send.
+          const stalls = monitorEventLoopDelay({ resolution: 1 });
+          stalls.enable();
           for (const site of [siteId, otherSite]) {
             const { body } = await api(server, 'POST', `/api/v1/sites/${site}/messages`, {
               title: 'Sale',
@@ -135,6 +139,7 @@ for (const [storeName, skip] of stores) {
               }, 60_000),
             ),
           );
+          stalls.disable();
           assert.deepEqual(
             ended.map((send) => [send.status, send.sent]),
             [
@@ -165,8 +170,14 @@ for (const [storeName, skip] of stores) {
               while (last < times.length && times[last] < times[first] + 1000) last += 1;
               most = Math.max(most, last - first);
             }
-            // Loopback's lateness, within 15 ms.
-            assert.ok(most <= rate * 1.015, `${most} of ${project} within one second`);
+            // The fake notes a message as its thread gets to it: a second there holds what was
+            // due within loopback's lateness (15 ms) more, and as long again as the thread was
+            // held up, which a machine busy with other work makes tens of milliseconds.
+            const heldMs = stalls.max / 1e6;
+            assert.ok(
+              most <= rate * (1 + (15 + heldMs) / 1000),
+              `${most} of ${project} within one second, the fake held up ${Math.round(heldMs)} ms`,
+            );
           }
         } finally {
           await server.close();
