@@ -1,5 +1,5 @@
 import { writtenAlone, type StoreContext } from './context.ts';
-import { num } from './db.ts';
+import { num, type Row } from './db.ts';
 import type { RateClaim, RateGrant, RateHold } from './types.ts';
 
 /** Windows older than this are of no more use to anyone, and are deleted. */
@@ -29,21 +29,28 @@ export function rateQueries({ db, wrote }: StoreContext) {
     holdRate: (project: string, now: number, quietMs: number): Promise<RateHold> =>
       write(async () => {
         // A project that has sent nothing for `quietMs` starts its ramp again.
-        const [row] = await db.urgent.query(
-          `INSERT INTO send_rates (project, ramp_start, active_until, paused_until)
+        const held = `INSERT INTO send_rates (project, ramp_start, active_until, paused_until)
            VALUES (?, ?, ?, 0)
            ON CONFLICT (project) DO UPDATE SET
              ramp_start = CASE WHEN send_rates.active_until < excluded.ramp_start
                THEN excluded.ramp_start ELSE send_rates.ramp_start END,
              active_until = CASE WHEN send_rates.active_until < excluded.active_until
                THEN excluded.active_until ELSE send_rates.active_until END
-           RETURNING ramp_start, paused_until`,
-          [project, now, now + quietMs],
-        );
-        await db.urgent.query(
-          'DELETE FROM send_rate_windows WHERE project = ? AND window_start < ?',
-          [project, now - keptMs],
-        );
+           RETURNING ramp_start, paused_until`;
+        const gone = 'DELETE FROM send_rate_windows WHERE project = ? AND window_start < ?';
+        const heldParams = [project, now, now + quietMs];
+        const goneParams = [project, now - keptMs];
+        let row: Row;
+        // One round trip on PostgreSQL: a window's claim waits for it once a second.
+        if (db.dialect === 'postgres')
+          [row] = await db.urgent.query(`WITH gone AS (${gone}) ${held}`, [
+            ...goneParams,
+            ...heldParams,
+          ]);
+        else {
+          [row] = await db.urgent.query(held, heldParams);
+          await db.urgent.query(gone, goneParams);
+        }
         return { rampStart: num(row.ramp_start), pausedUntil: num(row.paused_until) };
       }),
 
