@@ -13,7 +13,7 @@
 // BENCH_SECONDS    seconds of each load of that table (3)
 // BENCH_REG_RATE   registrations a second, idle and during a send (500), BENCH_REG_SECONDS idle (3)
 // BENCH_BARE       the bare loop's sessions x streams (16x100)
-// BENCH_FAKE_WORKERS   the fake's processes (6); FAKE_FCM_STREAMS its streams a connection (100)
+// BENCH_FAKE_WORKERS   the fake's processes (12); FAKE_FCM_STREAMS its streams a connection (100)
 // BENCH_ZONE_MS    with BENCH_STORE=postgres, the largest send once more with each round trip to
 //                  PostgreSQL delayed this much by a proxy of the bench's own (10; 0 for none)
 // BENCH_FIGURES=0     leaves out the owner's figures (the devices route, the console page and
@@ -70,7 +70,9 @@ const registrationSeconds = Number(env.BENCH_REG_SECONDS || 3);
 const registrationRate = Number(env.BENCH_REG_RATE || 500);
 const registrationConnections = 8;
 const [bareSessions, bareStreams] = (env.BENCH_BARE || '16x100').split('x').map(Number);
-const fakeWorkers = Number(env.BENCH_FAKE_WORKERS || 6);
+// Six stamped the many-sites case's 40,000 messages a second late by up to some 10 ms under their
+// own load, which the busiest second at the fake then counted as the server's bunching.
+const fakeWorkers = Number(env.BENCH_FAKE_WORKERS || 12);
 const watchLoop = env.BENCH_LOOP_MONITOR !== '0';
 /** With BENCH_STORE=postgres, the largest send once more through a proxy that delays the store. */
 const zoneMs = Number(env.BENCH_ZONE_MS ?? 10);
