@@ -374,3 +374,13 @@ export async function relay(to: URL) {
     },
   };
 }
+
+/** The most of `times` (sorted) that any span of `spanMs` holds, aligned to them or not. */
+export function busiest(times: number[], spanMs: number) {
+  let most = 0;
+  for (let first = 0, last = 0; first < times.length; first += 1) {
+    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
+    most = Math.max(most, last - first);
+  }
+  return most;
+}

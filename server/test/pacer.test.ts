@@ -5,17 +5,7 @@ import { rateLimiter } from '../src/fanout/rate.ts';
 import { burstMs, catchUp, pacedShare } from '../src/fanout/rateWindow.ts';
 import { turnRing } from '../src/fanout/turnRing.ts';
 import { openStore } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
-
-/** The most of `times` (sorted) that any span of `spanMs` holds, aligned to them or not. */
-function busiest(times: number[], spanMs: number) {
-  let most = 0;
-  for (let first = 0, last = 0; first < times.length; first += 1) {
-    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
-    most = Math.max(most, last - first);
-  }
-  return most;
-}
+import { busiest, tempDir } from './helpers.ts';
 
 const windowMs = 200;
 const start = 1_000_000;

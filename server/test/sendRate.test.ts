@@ -7,7 +7,16 @@ import { problemLog } from '../src/log.ts';
 import { startServer } from '../src/server.ts';
 import { openStore } from '../src/store/index.ts';
 import { startFakeFcm, testAccount } from './fakeFcm.ts';
-import { api, postgresSkip, quickFanout, siteId, tempDir, testConfig, waitFor } from './helpers.ts';
+import {
+  api,
+  busiest,
+  postgresSkip,
+  quickFanout,
+  siteId,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers.ts';
 import { busiestSpan, sendToDevices, withInstances } from './instances.ts';
 
 const account = testAccount();
@@ -130,16 +139,6 @@ describe('sites of one Firebase project', () => {
     }
   });
 });
-
-/** The most of `times` (sorted) that any span of `spanMs` holds. */
-function busiest(times: number[], spanMs: number) {
-  let most = 0;
-  for (let first = 0, last = 0; first < times.length; first += 1) {
-    while (last < times.length && times[last] < times[first] + spanMs) last += 1;
-    most = Math.max(most, last - first);
-  }
-  return most;
-}
 
 describe('the pace of one limiter', () => {
   /** Lengths of the moments a loaded host holds the thread up, from 5 to 40 ms. */
