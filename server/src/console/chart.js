@@ -11,44 +11,62 @@ function text(element, value) {
   element.textContent = value;
 }
 
-export function chart(container, perDay) {
+/**
+ * Bars in SVG for `values`, the highest as the scale, beside that scale in words: each bar's
+ * title from `titleOf(value, index)`, the whole read out as `label`; `marked` marks the top of
+ * the scale for the page's own checks.
+ */
+export function barPlot(values, { width, height, label, titleOf, stretch, marked }) {
   let ns = 'http://www.w3.org/2000/svg';
-  let width = 300;
-  let height = 80;
-  let max = Math.max.apply(null, perDay.concat([1]));
+  let max = Math.max.apply(null, values.concat([1]));
   let svg = document.createElementNS(ns, 'svg');
   svg.setAttribute('viewBox', '0 0 ' + width + ' ' + height);
+  if (stretch) svg.setAttribute('preserveAspectRatio', 'none');
   svg.setAttribute('role', 'img');
-  let total = perDay.reduce(function (sum, n) {
-    return sum + n;
-  }, 0);
-  svg.setAttribute('aria-label', total + ' new devices in the last 30 days');
-  let bar = width / perDay.length;
-  perDay.forEach(function (n, day) {
+  svg.setAttribute('aria-label', label);
+  let bar = width / values.length;
+  values.forEach(function (n, index) {
     let rect = document.createElementNS(ns, 'rect');
-    let h = Math.round((n / max) * (height - 4));
-    rect.setAttribute('x', String(day * bar + 1));
+    // A bar of any count at least 2 high, an empty one 1: both stand on the axis.
+    let h = Math.max(Math.round((n / max) * (height - 4)), n > 0 ? 2 : 1);
+    rect.setAttribute('x', String(index * bar + 1));
     rect.setAttribute('y', String(height - h));
     rect.setAttribute('width', String(Math.max(1, bar - 2)));
-    rect.setAttribute('height', String(Math.max(h, n > 0 ? 2 : 1)));
+    rect.setAttribute('height', String(h));
     rect.setAttribute('class', n > 0 ? 'bar' : 'bar empty');
     let title = document.createElementNS(ns, 'title');
-    title.textContent = dayOf(day, perDay.length) + ': ' + n + ' new';
+    title.textContent = titleOf(n, index);
     rect.appendChild(title);
     svg.appendChild(rect);
   });
-  // The scale in words: the highest day's count at the top, the first and last days below.
+  // The scale in words: the highest count at the top.
   let scale = document.createElement('div');
   scale.className = 'chart-scale';
   let top = document.createElement('span');
-  top.setAttribute('data-chart-max', '');
-  text(top, String(Math.max.apply(null, perDay.concat([0]))));
+  if (marked) top.setAttribute('data-chart-max', '');
+  text(top, String(Math.max.apply(null, values.concat([0]))));
   let bottom = document.createElement('span');
   text(bottom, '0');
   scale.append(top, bottom);
   let plot = document.createElement('div');
   plot.className = 'chart-plot';
   plot.append(scale, svg);
+  return plot;
+}
+
+export function chart(container, perDay) {
+  let total = perDay.reduce(function (sum, n) {
+    return sum + n;
+  }, 0);
+  let plot = barPlot(perDay, {
+    width: 300,
+    height: 80,
+    label: total + ' new devices in the last 30 days',
+    marked: true,
+    titleOf: function (n, day) {
+      return dayOf(day, perDay.length) + ': ' + n + ' new';
+    },
+  });
   let dates = document.createElement('div');
   dates.className = 'chart-dates';
   let first = document.createElement('span');
