@@ -55,6 +55,7 @@ import {
   taggedDevices,
   taggedTags,
 } from './shared.ts';
+import { steadyRate } from './steady.ts';
 
 const env = process.env;
 const deviceCounts = (env.BENCH_DEVICES || '10000,100000,300000').split(',').map((n) => {
@@ -426,26 +427,6 @@ const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8
 function cpuSeconds(pid: number) {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / clockTicks;
-}
-
-/** The mean of the whole seconds after the first; a shorter send is taken from its first second on. */
-function steadyRate(report: Report): { rate: number; over: string } {
-  const whole = report.perSecond.slice(1, -1);
-  if (whole.length > 0)
-    return {
-      rate: whole.reduce((sum, n) => sum + n, 0) / whole.length,
-      over: `${whole.length} whole s`,
-    };
-  const span = (report.last - report.first - 1000) / 1000;
-  if (span >= 0.2)
-    return {
-      rate: (report.count - report.perSecond[0]) / span,
-      over: `the last ${span.toFixed(2)} s`,
-    };
-  return {
-    rate: report.count / Math.max(0.001, (report.last - report.first) / 1000),
-    over: 'the whole send',
-  };
 }
 
 async function bareLoop(fake: Fake, devices: number) {

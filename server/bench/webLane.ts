@@ -13,6 +13,7 @@ import pg from 'pg';
 import { ownYoungGeneration } from '../src/cli/youngGeneration.ts';
 import { makeVapidKeys } from '../src/webpush/index.ts';
 import { apiKey, message, projectId, webSiteId } from './shared.ts';
+import { steadyRate } from './steady.ts';
 
 const here = (file: string) => path.resolve(import.meta.dirname, file);
 const goal = { ofFcm: 0.8, rssMb: 64 };
@@ -93,26 +94,6 @@ interface PushReport {
   refused: number;
   reasons: string[];
   sessions: number;
-}
-
-/** The mean of the whole seconds after the first, as the FCM lane's steady rate is taken. */
-function steadyRate(report: PushReport): { rate: number; over: string } {
-  const whole = report.perSecond.slice(1, -1);
-  if (whole.length > 0)
-    return {
-      rate: whole.reduce((a, b) => a + b, 0) / whole.length,
-      over: `${whole.length} whole s`,
-    };
-  const span = (report.last - report.first - 1000) / 1000;
-  if (span >= 0.2)
-    return {
-      rate: (report.count - report.perSecond[0]) / span,
-      over: `the last ${span.toFixed(2)} s`,
-    };
-  return {
-    rate: report.count / Math.max(0.001, (report.last - report.first) / 1000),
-    over: 'the whole send',
-  };
 }
 
 /** The fake push services, and the sends of the web lane through them. */
